@@ -1,0 +1,34 @@
+import { webFeedback, type FeedbackService } from './feedback.ts';
+import { webHttp, type HttpService } from './http.ts';
+import { webPictures, type PicturesService } from './pictures.ts';
+import { webRuntime, type RuntimeService } from './runtime.ts';
+import { webStorage, type StorageService } from './storage.ts';
+import { webSystem, type SystemService } from './system.ts';
+
+/** Everything the app asks of the device, behind one interface per service. */
+export interface Platform {
+  storage: StorageService;
+  http: HttpService;
+  feedback: FeedbackService;
+  runtime: RuntimeService;
+  system: SystemService;
+  pictures: PicturesService;
+}
+
+/** The installed services; screens reach the device only through this. */
+export const platform = {} as Platform;
+
+export function installPlatform(services: Platform) {
+  Object.assign(platform, services);
+}
+
+export function webPlatform(): Platform {
+  return {
+    storage: webStorage(),
+    http: webHttp(),
+    feedback: webFeedback(),
+    runtime: webRuntime(),
+    system: webSystem(),
+    pictures: webPictures(),
+  };
+}

@@ -1,0 +1,26 @@
+import { reactive } from 'vue';
+import { request } from './request.ts';
+
+export interface DocumentPopupState {
+  /** number of the document last asked for */
+  xy: number;
+  /** that document's HTML */
+  xycontent: string;
+  show: boolean;
+}
+
+/**
+ * The document popup's state and its open operation: it opens at once with what it had,
+ * and the asked document replaces that when it arrives.
+ */
+export function useDocumentPopup(via: 'getbasics' | 'getXieyi' = 'getbasics') {
+  const state = reactive<DocumentPopupState>({ xy: 0, xycontent: '', show: false });
+  async function open(basicsId: number) {
+    state.xy = basicsId;
+    state.show = true;
+    const res = await request(via, { basicsId: via === 'getXieyi' ? String(basicsId) : basicsId });
+    const val = res?.BasicsDo?.basicsVal;
+    if (typeof val === 'string') state.xycontent = val;
+  }
+  return { state, open };
+}

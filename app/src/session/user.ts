@@ -1,0 +1,53 @@
+import type { UserRecord } from '@kivoran/contract';
+import { session } from './store.ts';
+
+export const DEFAULT_AVATAR = '/static/upload_img.png';
+
+/** Used where no position is stored. */
+export const FALLBACK_POINT = { longitude: '117.077416', latitude: '36.667307' } as const;
+
+/** The signed-in user, or null. */
+export function currentUser(): UserRecord | null {
+  const u = session.get('user');
+  return u && typeof u === 'object' && u.uId !== undefined && u.uId !== '' ? (u as UserRecord) : null;
+}
+
+/** The account id, or undefined when no one is signed in (so no id is sent). */
+export function userId(): UserRecord['uId'] | undefined {
+  return currentUser()?.uId;
+}
+
+/** The technician part of the signed-in account, when it has one. */
+export function technicianPart(): UserRecord | null {
+  const t = currentUser()?.ordinaryTechnicianDTO;
+  return t && typeof t === 'object' && t.uId !== undefined && t.uId !== '' ? t : null;
+}
+
+/** Stores a sign-in reply's record whole; an empty avatar becomes the default picture. */
+export function storeSignedIn(data: Record<string, any>): UserRecord {
+  const record = { ...data, uImg: data.uImg ? data.uImg : DEFAULT_AVATAR } as UserRecord;
+  session.set('user', record);
+  session.set('userShow', true);
+  return record;
+}
+
+/** Sign-out empties the record; the consent flag stays. */
+export function signOut(): void {
+  session.set('user', '');
+  session.set('userShow', '');
+  session.remove('user');
+}
+
+/** The last known position as stored numbers, or the fallback texts. */
+export function lastPosition(): { longitude: number | string; latitude: number | string } {
+  const long = session.get('long');
+  const lat = session.get('lat');
+  if (long === '' || lat === '' || long === null || lat === null) return { ...FALLBACK_POINT };
+  return { longitude: long, latitude: lat };
+}
+
+/** The bearer token of the stored record. */
+export function sessionToken(): string | null {
+  const t = currentUser()?.token;
+  return typeof t === 'string' && t ? t : null;
+}

@@ -1,0 +1,41 @@
+// Records that cross the wire. Field names are the wire's own.
+
+export type Id = number | string;
+
+/** The common reply envelope; payloads are in data, rows or a field named per endpoint. */
+export interface Envelope<T = unknown> {
+  code: number | string;
+  msg?: string;
+  data?: T;
+  [payload: string]: unknown;
+}
+
+export interface UserRecord {
+  uId: Id;
+  uCategory: number;
+  uPhone: string;
+  uName: string;
+  uImg: string;
+  uInviteCode: string;
+  uInviteImg: string;
+  uCertification: string;
+  uSex: number | string;
+  uAge: string;
+  uBirthday: string;
+  uArea: string;
+  uDetailedAddress: string;
+  introduce: string;
+  uBankName: string;
+  uBankNumber: string;
+  /** The technician part of this account; absent when it has none. */
+  ordinaryTechnicianDTO?: UserRecord | null;
+  /** Session token issued at sign-in, sent back as a bearer token. */
+  token?: string;
+}
+
+export interface DocumentRecord {
+  basicsId: number;
+  basicsVal: string;
+}
+
+export type LoginStatus = '0' | '1' | '2';

@@ -1,0 +1,65 @@
+import { endpoints, type EndpointDef, type EndpointName } from '@kivoran/contract';
+import type { FastifyRequest } from 'fastify';
+import type { Queryable } from '../db/client.ts';
+import { forbidden, notSignedIn } from '../http/errors.ts';
+import { isBlank, type Body } from '../http/input.ts';
+import { resolveSession, type Caller } from './sessions.ts';
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+/** The body's id fields must name the caller's account or technician part, as the table says. */
+export function checkIds(def: EndpointDef, body: Body, caller: Caller): void {
+  for (const [field, rule] of Object.entries(def.ids ?? {})) {
+    const v = body[field];
+    if (isBlank(v)) continue;
+    const given = String(v).trim();
+    const acct = caller.accountId !== null && given === String(caller.accountId);
+    const tech = caller.technicianId !== null && given === String(caller.technicianId);
+    const allowed = rule === 'acct' ? acct : rule === 'tech' ? tech : acct || tech;
+    if (!allowed) throw forbidden();
+  }
+}
+
+/**
+ * Resolves and checks the caller of an endpoint: user endpoints need a member or technician
+ * session, admin endpoints an administrator session. Public endpoints get the caller when
+ * they ask for it with optionalAuth.
+ */
+export async function guard(
+  db: Queryable,
+  name: EndpointName,
+  req: FastifyRequest,
+  body: Body,
+  slideMs: number,
+): Promise<Caller | null> {
+  const def: EndpointDef = endpoints[name];
+  const token = bearerToken(req);
+  if (def.access === 'public') {
+    return def.optionalAuth && token ? resolveSession(db, token, slideMs) : null;
+  }
+  const caller = token ? await resolveSession(db, token, slideMs) : null;
+  if (!caller) throw notSignedIn();
+  if (def.access === 'admin') {
+    if (caller.role !== 'admin') throw forbidden();
+    return caller;
+  }
+  if (caller.role === 'admin' || caller.accountId === null) throw forbidden();
+  checkIds(def, body, caller);
+  return caller;
+}
+
+/** Technician-only work needs a technician part; the caller's part is the one acted for. */
+export function requireTechnician(caller: Caller): number {
+  if (caller.technicianId === null) throw forbidden('您还不是技师');
+  return caller.technicianId;
+}
+
+export function requireAccount(caller: Caller | null): number {
+  if (!caller || caller.accountId === null) throw notSignedIn();
+  return caller.accountId;
+}

@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Queryable } from '../db/client.ts';
+
+export type Role = 'member' | 'technician' | 'admin';
+
+/** Who is calling, resolved from the bearer token. */
+export interface Caller {
+  sessionId: number;
+  role: Role;
+  /** The member account (absent for the administrator). */
+  accountId: number | null;
+  /** The technician part of the account, when it has one. */
+  technicianId: number | null;
+  adminId: number | null;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+export async function issueSession(
+  db: Queryable,
+  who: { role: Role; accountId?: number | null; technicianId?: number | null; adminId?: number | null },
+  ttlMs: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.query(
+    `INSERT INTO session (token_hash, role, account_id, technician_id, admin_id, expires_at)
+     VALUES ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+    [hashToken(token), who.role, who.accountId ?? null, who.technicianId ?? null, who.adminId ?? null, ttlMs / 1000],
+  );
+  return token;
+}
+
+export async function resolveSession(db: Queryable, token: string, slideMs: number): Promise<Caller | null> {
+  if (!/^[\w-]{20,100}$/.test(token)) return null;
+  const row = await db.one(
+    `SELECT s.id, s.role, s.account_id, s.technician_id, s.admin_id, s.expires_at,
+            (SELECT t.id FROM app_user t WHERE t.account_id = s.account_id AND t.category = 1) AS part_id
+       FROM session s
+      WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > now()`,
+    [hashToken(token)],
+  );
+  if (!row) return null;
+  // Long-lived member sessions slide forward, at most once an hour.
+  if (row.role !== 'admin' && new Date(row.expires_at).getTime() - Date.now() < slideMs - 3600_000) {
+    await db.query(`UPDATE session SET expires_at = now() + make_interval(secs => $2) WHERE id = $1`, [row.id, slideMs / 1000]);
+  }
+  return {
+    sessionId: row.id,
+    role: row.role,
+    accountId: row.account_id,
+    // A technician part created after sign-in counts too.
+    technicianId: row.technician_id ?? row.part_id ?? null,
+    adminId: row.admin_id,
+  };
+}
+
+export async function revokeAccountSessions(db: Queryable, accountId: number): Promise<void> {
+  await db.query(`UPDATE session SET revoked_at = now() WHERE account_id = $1 AND revoked_at IS NULL`, [accountId]);
+}

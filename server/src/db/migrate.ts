@@ -1,0 +1,26 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Db } from './client.ts';
+
+const dir = path.join(import.meta.dirname, 'migrations');
+
+/** Applies the numbered SQL files in order, each once, each in its own transaction. */
+export async function migrate(db: Db): Promise<string[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`);
+  const done = new Set((await db.query<{ name: string }>('SELECT name FROM schema_migration')).map((r) => r.name));
+  const files = readdirSync(dir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort();
+  const applied: string[] = [];
+  for (const file of files) {
+    if (done.has(file)) continue;
+    const sql = readFileSync(path.join(dir, file), 'utf8');
+    try {
+      // file names are checked against the pattern above, so they are safe to inline
+      await db.exec(`BEGIN;\n${sql}\n;INSERT INTO schema_migration (name) VALUES ('${file}');\nCOMMIT;`);
+    } catch (err) {
+      await db.exec('ROLLBACK').catch(() => undefined);
+      throw new Error(`migration ${file} failed: ${(err as Error).message}`);
+    }
+    applied.push(file);
+  }
+  return applied;
+}

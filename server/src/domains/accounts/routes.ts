@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { dummyHash, verifyPassword } from '../../auth/passwords.ts';
+import { issueSession } from '../../auth/sessions.ts';
+import { ApiError, ok } from '../../http/errors.ts';
+import { PHONE, text } from '../../http/input.ts';
+import { bind, type Services } from '../../http/route.ts';
+import { findMemberByPhone, findTechnicianPart, toUserRecord } from './repo.ts';
+
+const WRONG = '账号或密码错误';
+
+export function accountRoutes(app: FastifyInstance, s: Services) {
+  const memberTtl = s.config.tokenTtlDays * 86400_000;
+
+  bind(app, s, 'vipLogin', async ({ body, db }) => {
+    const phone = text(body.phone, 'phone', { max: 64 }).trim();
+    const password = text(body.passWord, 'passWord', { max: 128 });
+    const status = String(body.status ?? '0').trim();
+    if (!phone) throw new ApiError(400, '请输入手机号码');
+    if (!password.trim()) throw new ApiError(400, '请输入密码');
+
+    if (status === '2') {
+      const admin = await db.one(`SELECT id, password_hash FROM admin_account WHERE account = $1`, [phone]);
+      if (!(await verifyPassword(password, admin?.password_hash ?? (await dummyHash()))) || !admin) throw new ApiError(401, WRONG);
+      const token = await issueSession(db, { role: 'admin', adminId: admin.id }, s.config.adminTokenTtlHours * 3600_000);
+      return ok({ data: { token } }, '登录成功');
+    }
+    if (status !== '0' && status !== '1') throw new ApiError(400, '登录身份不正确');
+    if (!PHONE.test(phone)) throw new ApiError(400, '手机号格式不正确');
+
+    const member = await findMemberByPhone(db, phone);
+    const part = member ? await findTechnicianPart(db, member.id) : null;
+    // A technician signs in with the technician password of the part.
+    const checked = status === '1' ? part : member;
+    const good = await verifyPassword(password, checked?.password_hash ?? (await dummyHash()));
+    if (!member || !checked || !good) {
+      throw new ApiError(401, status === '1' && member && !part ? '该账号未注册技师' : WRONG);
+    }
+    const partRecord = part ? toUserRecord(part) : null;
+    const record =
+      status === '1'
+        ? { ...partRecord!, ordinaryTechnicianDTO: partRecord }
+        : { ...toUserRecord(member), ordinaryTechnicianDTO: partRecord };
+    const token = await issueSession(
+      db,
+      { role: status === '1' ? 'technician' : 'member', accountId: member.id, technicianId: part?.id ?? null },
+      memberTtl,
+    );
+    await db.query(`UPDATE app_user SET last_login_at = now() WHERE id = $1`, [checked.id]);
+    return ok({ data: { ...record, token } }, '登录成功');
+  }, {
+    config: { rateLimit: { max: s.config.loginRateLimitPerMinute, timeWindow: 60_000 } },
+  });
+
+  bind(app, s, 'refreshLoginTime', async ({ caller, db }) => {
+    await db.query(`UPDATE app_user SET last_login_at = now() WHERE id = $1`, [caller.accountId]);
+    return ok();
+  });
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, ok } from '../../http/errors.ts';
+import { optInt } from '../../http/input.ts';
+import { bind, markServed, type Services } from '../../http/route.ts';
+import { sanitizeHtml } from '../../http/sanitize.ts';
+
+export function contentRoutes(app: FastifyInstance, s: Services) {
+  // getbasics sends the number as a number, getXieyi as a text: one route serves both.
+  bind(app, s, 'getbasics', async ({ body, db }) => {
+    const id = optInt(body.basicsId, 'basicsId', { min: 1, max: 1000 });
+    if (id === null) throw new ApiError(400, '缺少参数basicsId');
+    const doc = await db.one(`SELECT basics_id, title, body FROM document WHERE basics_id = $1`, [id]);
+    if (!doc) throw new ApiError(404, '文档不存在');
+    return ok({ BasicsDo: { basicsId: doc.basics_id, basicsTitle: doc.title, basicsVal: sanitizeHtml(doc.body) } });
+  });
+  markServed(app, 'getXieyi');
+
+  // The update check reads version and url at the top level.
+  bind(app, s, 'appVerson', async ({ db }) => {
+    const v = await db.one(`SELECT version, url FROM app_version ORDER BY released_at DESC, id DESC LIMIT 1`);
+    return v ? ok({ version: v.version, url: v.url }) : ok();
+  });
+}

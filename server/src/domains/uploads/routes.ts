@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../../http/errors.ts';
+import { bind, type Services } from '../../http/route.ts';
+
+const KINDS: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { type: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/gif', ext: 'gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+  { type: 'image/webp', ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+/** The picture kind by content, never by the file's name. */
+export function detectImage(buf: Buffer) {
+  return buf.length >= 12 ? KINDS.find((k) => k.test(buf)) ?? null : null;
+}
+
+export const UPLOAD_PREFIX = '/uploads/';
+const NAME = /^[A-Za-z0-9_-]{22,64}\.(png|jpg|gif|webp)$/;
+
+export function uploadsDir(dataDir: string) {
+  return path.join(dataDir, 'uploads');
+}
+
+/** Keeps a picture under a random name and records who sent it; returns its address. */
+export async function storeImage(s: Services, buf: Buffer, uploaderId: number | null): Promise<string> {
+  const kind = detectImage(buf);
+  if (!kind) throw new ApiError(415, '只支持 JPG、PNG、GIF、WebP 图片');
+  const name = `${randomBytes(18).toString('base64url')}.${kind.ext}`;
+  await s.db.query(`INSERT INTO upload (name, content_type, size, uploader_id) VALUES ($1, $2, $3, $4)`,
+    [name, kind.type, buf.length, uploaderId]);
+  if (s.config.dataDir) {
+    await mkdir(uploadsDir(s.config.dataDir), { recursive: true });
+    await writeFile(path.join(uploadsDir(s.config.dataDir), name), buf);
+  } else {
+    memoryStore.set(name, buf);
+  }
+  return `${s.config.publicUrl}${UPLOAD_PREFIX}${name}`;
+}
+
+// Tests run without a data directory; their uploads live in memory.
+const memoryStore = new Map<string, Buffer>();
+
+export function uploadRoutes(app: FastifyInstance, s: Services) {
+  bind(app, s, 'uploadImg', async ({ req, caller }) => {
+    if (!req.isMultipart()) throw new ApiError(400, '请上传图片文件');
+    let buf: Buffer | null = null;
+    try {
+      for await (const part of req.parts()) {
+        // The form's "user" field is ignored: the token tells who uploads.
+        if (part.type === 'file' && part.fieldname === 'file' && !buf) buf = await part.toBuffer();
+        else if (part.type === 'file') await part.toBuffer();
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new ApiError(413, `图片不能超过${Math.floor(s.config.uploadMaxBytes / 1048576) || 1}MB`);
+      }
+      throw err;
+    }
+    if (!buf || buf.length === 0) throw new ApiError(400, '请上传图片文件');
+    const url = await storeImage(s, buf, caller.accountId);
+    return { code: 200, msg: '上传成功', url };
+  });
+
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
+    const name = req.params.name;
+    if (!NAME.test(name)) throw new ApiError(404, '图片不存在');
+    const row = await s.db.one(`SELECT content_type FROM upload WHERE name = $1`, [name]);
+    if (!row) throw new ApiError(404, '图片不存在');
+    reply.header('content-type', row.content_type);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', 'public, max-age=31536000, immutable');
+    if (!s.config.dataDir) return memoryStore.get(name);
+    const file = path.join(uploadsDir(s.config.dataDir), name);
+    if (!existsSync(file)) throw new ApiError(404, '图片不存在');
+    return reply.send(createReadStream(file));
+  });
+}
