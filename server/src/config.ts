@@ -18,6 +18,8 @@ export interface Config {
   uploadMaxBytes: number;
   loginRateLimitPerMinute: number;
   logLevel: string;
+  /** Zone of the wall-clock times on the wire. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -67,6 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     loginRateLimitPerMinute: intSetting(env, 'LOGIN_RATE_LIMIT', 20, 1, 10000),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    timeZone: env.TIME_ZONE?.trim() || 'Asia/Shanghai',
   };
 }
 
