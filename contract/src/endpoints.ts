@@ -118,6 +118,9 @@ export const endpoints = {
   helplist: post('/system/help/HelpCenter'),
   // The update check; not part of the screens' table but served the same way.
   appVerson: post('/web/version/appVerson'),
+  // The sandbox payment provider's cashier: the member confirms or gives up a sandbox trade.
+  sandboxPayConfirm: post('/sandbox/payment/confirm', 'user'),
+  sandboxPayCancel: post('/sandbox/payment/cancel', 'user'),
 } satisfies Record<string, EndpointDef>;
 
 export type EndpointName = keyof typeof endpoints;
