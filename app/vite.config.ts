@@ -18,7 +18,7 @@ export default defineConfig({
   build: { chunkSizeWarningLimit: 1500 },
   test: {
     name: 'app',
-    environment: 'happy-dom',
+    environment: 'jsdom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/harness/setup.ts'],
     testTimeout: 20_000,

@@ -5,7 +5,7 @@ import type { RequestHandler } from 'msw';
 import AppShell from '../../src/frame/AppShell.vue';
 import { resetGlobalData } from '../../src/frame/global-data.ts';
 import { onLaunch } from '../../src/frame/launch.ts';
-import { setNavigator } from '../../src/frame/nav.ts';
+import { getNavigator, setNavigator } from '../../src/frame/nav.ts';
 import { Navigator } from '../../src/frame/navigator.ts';
 import type { QueryInput } from '../../src/frame/query.ts';
 import { loadScreen } from '../../src/frame/screens.ts';
@@ -24,14 +24,32 @@ export interface OpenOptions {
 
 let mounted: App | null = null;
 
-/** Lets requests, timers at zero delay and re-renders run to completion. */
+const tick = () => new Promise<void>((r) => (vi.isFakeTimers() ? r() : setTimeout(r, 0)));
+
+/** Lets requests, timers at zero delay, screen loading and re-renders run to completion. */
 export async function settle(rounds = 6) {
   for (let i = 0; i < rounds; i++) {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    await new Promise<void>((r) => (vi.isFakeTimers() ? (vi.advanceTimersByTime(0), r()) : setTimeout(r, 0)));
+    await tick();
+    await nextTick();
+  }
+  // a screen that was just opened loads its chunk first
+  const deadline = Date.now() + 10_000;
+  const top = () => getNavigator().top;
+  while (top() && !top()!.started && Date.now() < deadline) {
+    await new Promise<void>((r) => realSetTimeout(r, 5));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    await nextTick();
+  }
+  if (top() && !top()!.started) throw new Error(`screen ${top()!.record.route} did not load`);
+  for (let i = 0; i < 3; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    await tick();
     await nextTick();
   }
 }
+
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 
 /**
  * Opens a route with a query inside the real frame, with fake platform services and the

@@ -26,7 +26,7 @@ server.events.on('request:start', async ({ request }) => {
   } catch {
     /* multipart or plain text stays as text */
   }
-  sent.push({ name: byPath.get(url.pathname) ?? url.pathname, body, headers: Object.fromEntries(request.headers.entries()) });
+  sent.push({ name: byPath.get(url.pathname) ?? url.pathname, body, headers: Object.fromEntries([...request.headers.entries()].map(([k, v]) => [k.toLowerCase(), v])) });
 });
 
 type Answer = JsonBodyType | ((body: any) => JsonBodyType | Response | Promise<JsonBodyType | Response>);
