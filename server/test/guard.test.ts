@@ -1,4 +1,4 @@
-import { endpointNames, endpoints, type EndpointName } from '@kivoran/contract';
+import { endpointNames, endpoints, type EndpointDef, type EndpointName } from '@kivoran/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp, type TestUser } from './helpers.ts';
 
@@ -33,7 +33,7 @@ describe('identity guard over the endpoint table', () => {
   });
 
   const idCases = endpointNames.flatMap((name) =>
-    Object.keys(endpoints[name].ids ?? {}).map((field) => [name, field] as [EndpointName, string]),
+    Object.keys((endpoints[name] as EndpointDef).ids ?? {}).map((field) => [name, field] as [EndpointName, string]),
   );
   it.each(idCases)('%s refuses another user\'s id in %s', async (name, field) => {
     for (const id of [other.accountId, other.technicianId, String(other.accountId)]) {
