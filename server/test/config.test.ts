@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('settings', () => {
+  it('has defaults that run the product on one machine', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ port: 8080, databaseUrl: null, demoSeed: true, demoPassword: 'kivoran123', tokenTtlDays: 30 });
+    expect(c.dataDir).toMatch(/[/\\]data$/);
+  });
+
+  it('seeds a PostgreSQL server only when asked', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@h/db' }).demoSeed).toBe(false);
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@h/db', DEMO_SEED: 'true' }).demoSeed).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ PUBLIC_URL: 'example.com/app' }, 'PUBLIC_URL'],
+    [{ DEMO_SEED: 'perhaps' }, 'DEMO_SEED'],
+    [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
+    [{ UPLOAD_MAX_BYTES: '-5' }, 'UPLOAD_MAX_BYTES'],
+  ])('refuses %j at start, naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
