@@ -1,2 +1,4 @@
 export * from './endpoints.ts';
 export * from './records.ts';
+export * from './discovery.ts';
+export * from './orders.ts';

@@ -20,6 +20,32 @@ export interface Config {
   logLevel: string;
   /** Zone of the wall-clock times on the wire. */
   timeZone: string;
+  /** The payment provider behind WeChat Pay and Alipay; only the offline sandbox is built. */
+  paymentProvider: 'sandbox';
+  /** Key of the sandbox cashier's tickets; when empty one is generated and kept in the database. */
+  paymentSandboxSecret: string;
+  /** The privacy-number provider for calls between an order's parties. */
+  virtualPhoneProvider: 'sandbox';
+  /** An unpaid service order is closed after this many minutes. */
+  unpaidOrderExpiryMinutes: number;
+  /** A refund application is accepted until this many days after the service ended. */
+  refundPeriodDays: number;
+  fare: FareRule;
+  /** The server clock (epoch ms); tests put in a fixed one. */
+  now: () => number;
+}
+
+/**
+ * The traffic fare: the straight-line distance from the technician's last known position to the
+ * service address (both ways when roundTrip is set); baseFen covers the first baseKm, every further
+ * kilometre costs perKmFen, pro rata and rounded up to the fen. Without a known technician position
+ * the base fare applies. An order charges the fare rounded up to the whole yuan, as the app shows it.
+ */
+export interface FareRule {
+  baseFen: number;
+  baseKm: number;
+  perKmFen: number;
+  roundTrip: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -33,12 +59,53 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return n;
 }
 
+function fenSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(raw);
+  if (!m) throw new ConfigError(`${name} must be an amount in yuan such as 10 or 2.50, got "${raw}"`);
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+function decimalSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function sandboxOnly(env: NodeJS.ProcessEnv, name: string): 'sandbox' {
+  const raw = env[name]?.trim().toLowerCase() || 'sandbox';
+  if (raw !== 'sandbox') {
+    throw new ConfigError(`${name}="${env[name]}" is not available in this build; only "sandbox" is (real providers need their adapter and merchant settings)`);
+  }
+  return raw;
+}
+
 function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+function zoneSetting(env: NodeJS.ProcessEnv): string {
+  const zone = env.TIME_ZONE?.trim() || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must be an IANA zone such as Asia/Shanghai, got "${zone}"`);
+  }
+  return zone;
+}
+
+function secretSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw && raw.length < 32) throw new ConfigError(`${name} must have at least 32 characters`);
+  return raw;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -69,7 +136,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     loginRateLimitPerMinute: intSetting(env, 'LOGIN_RATE_LIMIT', 20, 1, 10000),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
-    timeZone: env.TIME_ZONE?.trim() || 'Asia/Shanghai',
+    timeZone: zoneSetting(env),
+    paymentProvider: sandboxOnly(env, 'PAYMENT_PROVIDER'),
+    paymentSandboxSecret: secretSetting(env, 'PAYMENT_SANDBOX_SECRET'),
+    virtualPhoneProvider: sandboxOnly(env, 'VIRTUAL_PHONE_PROVIDER'),
+    unpaidOrderExpiryMinutes: intSetting(env, 'ORDER_UNPAID_EXPIRY_MINUTES', 30, 1, 7 * 1440),
+    refundPeriodDays: intSetting(env, 'REFUND_PERIOD_DAYS', 7, 0, 3650),
+    fare: {
+      baseFen: fenSetting(env, 'FARE_BASE_YUAN', 1000),
+      baseKm: decimalSetting(env, 'FARE_BASE_KM', 3, 0, 1000),
+      perKmFen: fenSetting(env, 'FARE_PER_KM_YUAN', 200),
+      roundTrip: boolSetting(env, 'FARE_ROUND_TRIP', false),
+    },
+    now: Date.now,
   };
 }
 

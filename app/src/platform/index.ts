@@ -1,5 +1,9 @@
 import { webFeedback, type FeedbackService } from './feedback.ts';
 import { webHttp, type HttpService } from './http.ts';
+import { webLocation, type LocationService } from './location.ts';
+import { webMaps, type MapsService } from './maps.ts';
+import { webPayment, type PaymentService } from './payment.ts';
+import { webPhone, type PhoneService } from './phone.ts';
 import { webPictures, type PicturesService } from './pictures.ts';
 import { webRuntime, type RuntimeService } from './runtime.ts';
 import { webStorage, type StorageService } from './storage.ts';
@@ -13,6 +17,10 @@ export interface Platform {
   runtime: RuntimeService;
   system: SystemService;
   pictures: PicturesService;
+  location: LocationService;
+  payment: PaymentService;
+  phone: PhoneService;
+  maps: MapsService;
 }
 
 /** The installed services; screens reach the device only through this. */
@@ -30,5 +38,9 @@ export function webPlatform(): Platform {
     runtime: webRuntime(),
     system: webSystem(),
     pictures: webPictures(),
+    location: webLocation(),
+    payment: webPayment(),
+    phone: webPhone(),
+    maps: webMaps(),
   };
 }

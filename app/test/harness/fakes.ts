@@ -1,6 +1,9 @@
 import type { Platform } from '../../src/platform/index.ts';
 import type { ModalOptions, ToastOptions } from '../../src/platform/feedback.ts';
 import { webHttp } from '../../src/platform/http.ts';
+import type { LocationFailure, LocationOptions, PositionFix } from '../../src/platform/location.ts';
+import type { ChosenPlace, MapPoint } from '../../src/platform/maps.ts';
+import type { PayProviderName, PaymentResult } from '../../src/platform/payment.ts';
 import type { PickedImage } from '../../src/platform/pictures.ts';
 import { memoryStorage } from '../../src/platform/storage.ts';
 
@@ -13,6 +16,26 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
   const previews: { urls: string[]; current: string | number | undefined }[] = [];
   const picks: PickedImage[][] = [];
   const runtime = { quits: 0, canQuit: true };
+  // position requests wait until the test answers them (a fix comes when the phone has one)
+  const location = {
+    calls: [] as LocationOptions[],
+    waiting: [] as ((r: PositionFix | LocationFailure) => void)[],
+    queued: [] as (PositionFix | LocationFailure)[],
+    /** Answers the oldest waiting request, or the next one to come. */
+    answer(r: PositionFix | LocationFailure) {
+      const w = location.waiting.shift();
+      if (w) w(r);
+      else location.queued.push(r);
+    },
+  };
+  const payments: { provider: PayProviderName; orderInfo: unknown }[] = [];
+  // answers in order; a payment without one fails as a cancelled one does
+  const payAnswers: PaymentResult[] = [];
+  const pageOpens: string[] = [];
+  const calls: string[] = [];
+  const mapOpens: (MapPoint & { name?: string; address?: string })[] = [];
+  // answers in order; null is a cancelled chooser
+  const mapChoices: (ChosenPlace | null)[] = [];
 
   const platform: Platform = {
     storage: memoryStorage(storage),
@@ -45,8 +68,28 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
       pick: async () => picks.shift() ?? [],
       preview: (urls, current) => void previews.push({ urls, current }),
     },
+    location: {
+      current: (opts = {}) => {
+        location.calls.push(opts);
+        const q = location.queued.shift();
+        return q ? Promise.resolve(q) : new Promise((resolve) => location.waiting.push(resolve));
+      },
+      lookup: async () => null,
+    },
+    payment: {
+      pay: async (provider, orderInfo) => {
+        payments.push({ provider, orderInfo });
+        return payAnswers.shift() ?? { ok: false, reason: 'cancelled' };
+      },
+      openPage: (url) => (pageOpens.push(url), true),
+    },
+    phone: { call: (n) => (calls.push(n), true) },
+    maps: {
+      open: (at) => void mapOpens.push(at),
+      choose: async () => mapChoices.shift() ?? null,
+    },
   };
-  return { platform, toasts, loading, modals, modalAnswers, previews, picks, runtime, storage: platform.storage as ReturnType<typeof memoryStorage> };
+  return { platform, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, storage: platform.storage as ReturnType<typeof memoryStorage> };
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,6 +1,8 @@
 import type { Config } from '../../config.ts';
 import type { Db } from '../client.ts';
 import { seedCore } from './core.ts';
+import { seedDiscovery } from './discovery.ts';
+import { seedOrders } from './orders.ts';
 
 export interface Seed {
   name: string;
@@ -10,6 +12,8 @@ export interface Seed {
 /** Demo seeds in order; each runs once per database. */
 export const seeds: Seed[] = [
   { name: 'core', run: seedCore },
+  { name: 'discovery', run: seedDiscovery },
+  { name: 'orders', run: seedOrders },
 ];
 
 export async function runSeeds(db: Db, config: Config, list: Seed[] = seeds): Promise<string[]> {

@@ -1,0 +1,34 @@
+import { badInput, forbidden, notFound } from '../../http/errors.ts';
+import { optCoordinate, optInt, phone, text, type Body } from '../../http/input.ts';
+import type { Queryable } from '../../db/client.ts';
+import { findAddress, type AddressInput } from './repo.ts';
+
+/** The fields of the add and edit screens, checked in their order. */
+export function readAddress(body: Body): AddressInput {
+  const name = text(body.aName, 'aName', { max: 40 }).trim();
+  if (!name) throw badInput('请输入姓名');
+  const tel = phone(body.aPhone, 'aPhone');
+  const detail = text(body.aDetailedAddress, 'aDetailedAddress', { max: 200 }).trim();
+  if (!detail) throw badInput('请填写详细地址');
+  const latitude = optCoordinate(body.aLatitude, 'aLatitude', 90);
+  const longitude = optCoordinate(body.aLongitude, 'aLongitude', 180);
+  if (latitude === null || longitude === null) throw badInput('还未获取经纬度');
+  return {
+    name,
+    sex: optInt(body.aSex, 'aSex', { min: 0, max: 1 }) ?? 0,
+    phone: tel,
+    region: text(body.aAddress, 'aAddress', { max: 100 }).trim(),
+    detail,
+    isDefault: (optInt(body.aDefault, 'aDefault', { min: 0, max: 1 }) ?? 0) === 1,
+    latitude,
+    longitude,
+  };
+}
+
+/** The member's own live address; another member's is refused, a deleted or unknown one is not found. */
+export async function ownedAddress(db: Queryable, memberId: number, id: number) {
+  const row = await findAddress(db, id);
+  if (!row) throw notFound('地址不存在');
+  if (row.member_id !== memberId) throw forbidden();
+  return row;
+}

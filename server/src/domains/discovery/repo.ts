@@ -1,0 +1,210 @@
+import type { Queryable, Row } from '../../db/client.ts';
+import type { Ordering, Point } from './service.ts';
+
+// Listed technicians: approved technician parts. Every list index carries this predicate.
+const LISTED = `u.category = 1 AND u.certification = '1'`;
+const POSITIONED = `u.latitude IS NOT NULL AND u.longitude IS NOT NULL`;
+
+export const SUMMARY_COLUMNS = `u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude,
+  u.orders_taken, u.review_count, u.review_score_sum`;
+
+export const ITEM_COLUMNS = `i.id, i.project_id, i.name, i.img, i.price::text AS price, i.minutes, i.labels, i.introduce`;
+
+const ORDER_BY: Record<Exclude<Ordering, 'nearest'>, string> = {
+  taken: 'u.orders_taken DESC, u.id',
+  newest: 'u.created_at DESC, u.id DESC',
+  id: 'u.id',
+};
+
+export interface ListFilter {
+  projectId?: number | null;
+  sex?: number | null;
+}
+
+/** The fixed filter clauses, with their values appended to params. */
+function filterSql(f: ListFilter, params: unknown[]): string {
+  let sql = '';
+  if (f.projectId != null) {
+    params.push(f.projectId);
+    sql += ` AND EXISTS (SELECT 1 FROM technician_project tp WHERE tp.technician_id = u.id AND tp.project_id = $${params.length})`;
+  }
+  if (f.sex != null) {
+    params.push(f.sex);
+    sql += ` AND u.sex = $${params.length}`;
+  }
+  return sql;
+}
+
+/**
+ * Nearest first, served by the GiST index on ll_to_earth: the chord distance of `<->` grows
+ * with the great-circle distance, so its order is the distance order.
+ */
+export function nearestSql(f: ListFilter, point: Point, offset: number, limit: number) {
+  const params: unknown[] = [point.lat, point.lon];
+  const where = filterSql(f, params);
+  params.push(offset, limit);
+  const sql = `SELECT ${SUMMARY_COLUMNS} FROM app_user u
+    WHERE ${LISTED} AND ${POSITIONED}${where}
+    ORDER BY ll_to_earth(u.latitude, u.longitude) <-> ll_to_earth($1, $2), u.id
+    OFFSET $${params.length - 1} LIMIT $${params.length}`;
+  return { sql, params };
+}
+
+function orderedSql(f: ListFilter, order: keyof typeof ORDER_BY, offset: number, limit: number, extra = '') {
+  const params: unknown[] = [];
+  const where = filterSql(f, params);
+  params.push(offset, limit);
+  const sql = `SELECT ${SUMMARY_COLUMNS} FROM app_user u
+    WHERE ${LISTED}${extra}${where}
+    ORDER BY ${ORDER_BY[order]}
+    OFFSET $${params.length - 1} LIMIT $${params.length}`;
+  return { sql, params };
+}
+
+/**
+ * One page of listed technicians. Nearest-first needs a point; technicians whose position
+ * is unknown follow the positioned ones, by id, so every ordering pages through everyone.
+ */
+export async function listTechnicians(
+  db: Queryable,
+  q: { order: Ordering; point: Point | null; filter: ListFilter; offset: number; limit: number },
+): Promise<Row[]> {
+  if (q.order !== 'nearest' || !q.point) {
+    const { sql, params } = orderedSql(q.filter, q.order === 'nearest' ? 'id' : q.order, q.offset, q.limit);
+    return db.query(sql, params);
+  }
+  const near = nearestSql(q.filter, q.point, q.offset, q.limit);
+  const rows = await db.query(near.sql, near.params);
+  if (rows.length === q.limit) return rows;
+  // The positioned ones ran out on this page: how many were there before it?
+  let positioned = q.offset + rows.length;
+  if (rows.length === 0) {
+    const params: unknown[] = [];
+    const where = filterSql(q.filter, params);
+    const c = await db.one<{ n: number }>(`SELECT count(*) AS n FROM app_user u WHERE ${LISTED} AND ${POSITIONED}${where}`, params);
+    positioned = c?.n ?? 0;
+  }
+  const rest = orderedSql(q.filter, 'id', Math.max(0, q.offset - positioned), q.limit - rows.length,
+    ` AND (u.latitude IS NULL OR u.longitude IS NULL)`);
+  return [...rows, ...(await db.query(rest.sql, rest.params))];
+}
+
+/** Popular technicians (most taken, then best scored), within a radius when a point is known. */
+export async function popularTechnicians(db: Queryable, point: Point | null, radiusM: number, limit: number): Promise<Row[]> {
+  const params: unknown[] = [];
+  let near = '';
+  if (point) {
+    params.push(point.lat, point.lon, radiusM);
+    near = ` AND ${POSITIONED}
+      AND earth_box(ll_to_earth($1, $2), $3) @> ll_to_earth(u.latitude, u.longitude)
+      AND earth_distance(ll_to_earth($1, $2), ll_to_earth(u.latitude, u.longitude)) <= $3`;
+  }
+  params.push(limit);
+  return db.query(
+    `SELECT ${SUMMARY_COLUMNS} FROM app_user u
+      WHERE ${LISTED}${near}
+      ORDER BY u.orders_taken DESC, u.review_score_sum::float8 / nullif(u.review_count, 0) DESC NULLS LAST, u.id
+      LIMIT $${params.length}`,
+    params,
+  );
+}
+
+/** Today's curated list in the given zone; without rows for today, the latest earlier day's. */
+export async function todaysRecommendations(db: Queryable, timeZone: string, district: string): Promise<Row[]> {
+  return db.query(
+    `WITH today AS (SELECT (now() AT TIME ZONE $1)::date AS d),
+          shown AS (SELECT coalesce((SELECT max(day) FROM today_recommend, today WHERE day <= today.d),
+                                    (SELECT min(day) FROM today_recommend)) AS day)
+     SELECT ${SUMMARY_COLUMNS}
+       FROM today_recommend tr
+       JOIN shown ON tr.day = shown.day
+       JOIN app_user u ON u.id = tr.technician_id
+      WHERE ${LISTED} AND ($2 = '' OR btrim(split_part(u.area, ',', 3)) = $2)
+      ORDER BY tr.sort, u.id
+      LIMIT 50`,
+    [timeZone, district],
+  );
+}
+
+/** A technician part with its figures counted from the orders, reviews and favourites. */
+export async function technicianDetail(db: Queryable, id: number): Promise<Row | null> {
+  return db.one(
+    `SELECT u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude, u.introduce, u.certificate,
+            o.taken, o.paid, r.n AS review_count, r.total AS review_score_sum,
+            (SELECT count(*) FROM favourite f WHERE f.technician_id = u.id) AS collection
+       FROM app_user u
+       CROSS JOIN LATERAL (
+         SELECT count(*) FILTER (WHERE s.status BETWEEN 2 AND 5) AS taken,
+                count(*) FILTER (WHERE s.status BETWEEN 1 AND 5) AS paid
+           FROM service_order s WHERE s.technician_id = u.id) o
+       CROSS JOIN LATERAL (
+         SELECT count(*) AS n, coalesce(sum(v.score), 0) AS total FROM review v WHERE v.technician_id = u.id) r
+      WHERE u.id = $1 AND u.category = 1`,
+    [id],
+  );
+}
+
+/** The items of the categories a technician offers, with how many members booked each with them. */
+export async function technicianItems(db: Queryable, technicianId: number): Promise<Row[]> {
+  return db.query(
+    `SELECT ${ITEM_COLUMNS}, coalesce(g.n, 0) AS chosen
+       FROM technician_project tp
+       JOIN service_project p ON p.id = tp.project_id
+       JOIN service_item i ON i.project_id = p.id AND i.active
+       LEFT JOIN (
+         SELECT l.item_id, count(DISTINCT s.member_id) AS n
+           FROM service_order s JOIN order_line l ON l.order_id = s.id
+          WHERE s.technician_id = $1 AND s.status BETWEEN 1 AND 5
+          GROUP BY l.item_id) g ON g.item_id = i.id
+      WHERE tp.technician_id = $1
+      ORDER BY p.sort, p.id, i.sort, i.id`,
+    [technicianId],
+  );
+}
+
+export async function approvedPhotos(db: Queryable, technicianId: number): Promise<Row[]> {
+  return db.query(`SELECT id, img FROM photo_album WHERE technician_id = $1 AND state = '1' ORDER BY id`, [technicianId]);
+}
+
+export async function catalogue(db: Queryable): Promise<{ projects: Row[]; items: Row[] }> {
+  const projects = await db.query(`SELECT id, name, img FROM service_project ORDER BY sort, id`);
+  const items = await db.query(`SELECT ${ITEM_COLUMNS} FROM service_item i WHERE i.active ORDER BY i.sort, i.id`);
+  return { projects, items };
+}
+
+export async function projectItems(db: Queryable, projectId: number): Promise<Row[] | null> {
+  const p = await db.one(`SELECT id FROM service_project WHERE id = $1`, [projectId]);
+  if (!p) return null;
+  return db.query(`SELECT ${ITEM_COLUMNS}, i.detail FROM service_item i WHERE i.project_id = $1 AND i.active ORDER BY i.sort, i.id`, [projectId]);
+}
+
+/** Technicians offering a category, nearest first when a point is known. */
+export async function techniciansOffering(db: Queryable, projectId: number, point: Point | null, limit: number): Promise<Row[]> {
+  return listTechnicians(db, { order: point ? 'nearest' : 'taken', point, filter: { projectId }, offset: 0, limit });
+}
+
+export async function isListedTechnician(db: Queryable, id: number): Promise<boolean> {
+  return !!(await db.one(`SELECT 1 FROM app_user u WHERE u.id = $1 AND ${LISTED}`, [id]));
+}
+
+export async function reviewsOf(db: Queryable, technicianId: number, timeZone: string, limit: number): Promise<Row[]> {
+  return db.query(
+    `SELECT v.id, v.score, v.content, v.images, m.name, m.img, m.phone,
+            to_char(v.created_at AT TIME ZONE $2, 'YYYY-MM-DD HH24:MI:SS') AS created
+       FROM review v JOIN app_user m ON m.id = v.member_id
+      WHERE v.technician_id = $1
+      ORDER BY v.created_at DESC, v.id DESC
+      LIMIT $3`,
+    [technicianId, timeZone, limit],
+  );
+}
+
+export async function favouritesOf(db: Queryable, memberId: number): Promise<Row[]> {
+  return db.query(
+    `SELECT u.id, u.name, u.img, u.certification, u.orders_taken, u.review_count, u.review_score_sum
+       FROM favourite f JOIN app_user u ON u.id = f.technician_id
+      WHERE f.member_id = $1
+      ORDER BY f.created_at DESC, u.id`,
+    [memberId],
+  );
+}

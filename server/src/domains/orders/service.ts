@@ -1,0 +1,488 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { requireAccount, requireTechnician } from '../../auth/guard.ts';
+import type { Caller } from '../../auth/sessions.ts';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/client.ts';
+import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
+import { clampInt, idList, isBlank, optCoordinate, optId, optInt, reqId, text, type Body } from '../../http/input.ts';
+import type { PayType, Prepay } from '../../providers/payment.ts';
+import type { VirtualPhoneProvider } from '../../providers/virtual-phone.ts';
+import { UPLOAD_PREFIX } from '../uploads/routes.ts';
+import { ownedAddress } from '../addresses/service.ts';
+import { formatWallClock, iso, parseWallClock, wallClockText, wallClockToEpoch } from './clock.ts';
+import { distanceKm, fareFen } from './fare.ts';
+import { ceilYuan, toFen, yuan } from './money.ts';
+import type { OrderPayments } from './payments.ts';
+import {
+  approvedTechnician, linesOf, loadOrder, logEvent, moveStatus, offeredItems, ORDER_COLUMNS, peopleOf, slotTaken,
+  type OrderKey, type OrderRow,
+} from './repo.ts';
+import { closeUnpaid, settle, type Scope } from './settle.ts';
+import { toDetail, toServiceOrder, type ViewContext } from './view.ts';
+
+export type Role = 'member' | 'technician';
+type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
+
+/** An appointment must lie more than this far ahead of the server clock. */
+export const LEAD_MS = 15 * 60_000;
+
+const NOT_NOW = '当前订单状态不能进行此操作';
+
+/** Which side of the order the caller is on; the session decides, never a body field. */
+export function partyOf(o: Pick<OrderRow, 'member_id' | 'technician_id'>, caller: Caller): Role | null {
+  if (caller.accountId !== null && caller.accountId === o.member_id) return 'member';
+  if (caller.technicianId !== null && caller.technicianId === o.technician_id) return 'technician';
+  return null;
+}
+
+export function readPayType(v: unknown): PayType {
+  const n = optInt(v, 'payType', { min: 0, max: 1 });
+  if (n === null) throw badInput('请选择支付方式');
+  return n as PayType;
+}
+
+export interface Placed {
+  order: OrderRow;
+  prepay: Prepay;
+}
+
+export class OrderService {
+  constructor(
+    private db: Db,
+    private config: Config,
+    readonly payments: OrderPayments,
+    private phones: VirtualPhoneProvider,
+    private log: Log,
+  ) {}
+
+  private now() {
+    return this.config.now();
+  }
+
+  settle(scope: Scope) {
+    return settle(this.db, this.payments, this.config, scope);
+  }
+
+  /** The order as seen by one of its parties, brought up to date with the clock. */
+  async forParty(key: OrderKey, caller: Caller, opts: { closedToo?: boolean } = {}): Promise<{ order: OrderRow; role: Role }> {
+    const found = await loadOrder(this.db, key);
+    if (!found || (found.closed && !opts.closedToo)) throw notFound('订单不存在');
+    const role = partyOf(found, caller);
+    if (!role) throw forbidden();
+    await this.settle({ orderId: found.id });
+    const order = (await loadOrder(this.db, { id: found.id }))!;
+    if (order.closed && !opts.closedToo) throw notFound('订单不存在');
+    return { order, role };
+  }
+
+  private async as(key: OrderKey, caller: Caller, want: Role, closedToo = false) {
+    const got = await this.forParty(key, caller, { closedToo });
+    if (got.role !== want) throw forbidden();
+    return got.order;
+  }
+
+  // ---- fare and booking
+
+  /** The fare in fen from the technician's last position to a point, and the one-way distance. */
+  fare(tech: { latitude: number | null; longitude: number | null }, lat: number, lng: number) {
+    const km = tech.latitude === null || tech.longitude === null ? null : distanceKm(tech.latitude, tech.longitude, lat, lng);
+    return { fen: fareFen(this.config.fare, km), km };
+  }
+
+  async quoteFare(body: Body) {
+    const tech = await approvedTechnician(this.db, reqId(body.tId, 'tId'));
+    if (!tech) throw notFound('技师不存在');
+    const lat = optCoordinate(body.uLatitude, 'uLatitude', 90);
+    const lng = optCoordinate(body.uLongitude, 'uLongitude', 180);
+    if (lat === null || lng === null) throw badInput('缺少地址位置');
+    const { fen, km } = this.fare(tech, lat, lng);
+    return { carMoney: yuan(fen), distance: km === null ? null : km.toFixed(2) };
+  }
+
+  async place(caller: Caller, body: Body): Promise<Placed> {
+    const memberId = requireAccount(caller);
+    const technicianId = reqId(body.bTid, 'bTid');
+    if (technicianId === caller.technicianId) throw badInput('不能预约自己');
+    const tech = await approvedTechnician(this.db, technicianId);
+    if (!tech) throw notFound('技师不存在或未通过审核');
+
+    const itemIds = idList(body.bSid, 'bSid');
+    if (!itemIds.length) throw badInput('请选择服务项目');
+    if (itemIds.length > 20) throw badInput('服务项目过多');
+    const offered = new Map((await offeredItems(this.db, technicianId, [...new Set(itemIds)])).map((i) => [i.id, i]));
+    const items = itemIds.map((id) => offered.get(id));
+    if (items.some((i) => !i)) throw badInput('该技师不提供所选服务');
+
+    const address = await ownedAddress(this.db, memberId, reqId(body.bServiceAddress, 'bServiceAddress'));
+
+    const when = parseWallClock(text(body.bAppointmentTime, 'bAppointmentTime', { max: 40 }).trim());
+    if (!when) throw badInput('请选择预约时间');
+    if (this.now() + LEAD_MS >= wallClockToEpoch(when, this.config.timeZone)) throw badInput('预约时间请选择15分钟后');
+
+    const count = optInt(body.bCount, 'bCount', { min: 1, max: 99 });
+    if (count === null) throw badInput('缺少参数bCount');
+    const payType = readPayType(body.payType);
+    const remark = text(body.bRemark, 'bRemark', { max: 500 });
+
+    // The charge is ours: item prices, count and fare from our own data.
+    const fare = this.fare(tech, address.latitude, address.longitude);
+    const fareCharged = ceilYuan(fare.fen);
+    const unitFen = items.reduce((sum, i) => sum + toFen(i!.price), 0);
+    const totalFen = unitFen * count + fareCharged;
+    const minutes = items.reduce((sum, i) => sum + i!.minutes, 0) * count;
+    // The app's own total is only compared, never charged, and never a reason to refuse.
+    const claimed = Number(typeof body.bMoneyCount === 'string' ? body.bMoneyCount.trim() : body.bMoneyCount);
+    if (!isBlank(body.bMoneyCount) && Math.round(claimed * 100) !== totalFen) {
+      this.log.info({ claimed, charged: yuan(totalFen), memberId }, 'booking total from the app differs from the charge');
+    }
+
+    const start = wallClockText(when);
+    const now = this.now();
+    const order = await this.db.tx(async (q) => {
+      // One booking at a time per technician, so two cannot both pass the slot check.
+      await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [technicianId]);
+      if (await slotTaken(q, technicianId, start, minutes, null)) throw conflict('该时段技师已有预约，请选择其他时间');
+      let id: number | null = null;
+      for (let attempt = 0; id === null; attempt++) {
+        if (attempt > 5) throw new Error('no free order number');
+        const number = `${formatWallClock(now, this.config.timeZone).replace(/\D/g, '')}${String(randomInt(10_000)).padStart(4, '0')}`;
+        const row = await q.one<{ id: number }>(
+          `INSERT INTO service_order (order_number, member_id, technician_id, address_id, address_text, latitude, longitude,
+             contact_name, contact_phone, item_count, traffic_money, total_money, remark, appointment_at, service_minutes,
+             fare_km, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::numeric, $12::numeric, $13, $14::timestamp, $15, $16, $17::timestamptz)
+           ON CONFLICT (order_number) DO NOTHING RETURNING id`,
+          [number, memberId, technicianId, address.id, `${address.region}${address.detail}`, address.latitude, address.longitude,
+            address.name, address.phone, count, yuan(fareCharged), yuan(totalFen), remark, start, minutes,
+            fare.km === null ? null : fare.km.toFixed(3), iso(now)],
+        );
+        id = row?.id ?? null;
+      }
+      for (const i of items) {
+        await q.query(`INSERT INTO order_line (order_id, item_id, name, img, price, minutes) VALUES ($1, $2, $3, $4, $5::numeric, $6)`,
+          [id, i!.id, i!.name, i!.img, i!.price, i!.minutes]);
+      }
+      await logEvent(q, id, { action: 'placed', from: null, to: 0, role: 'member', actorId: memberId, detail: `total ${yuan(totalFen)}` }, now);
+      return (await loadOrder(q, { id }))!;
+    });
+    const prepay = await this.prepay(order, payType, items.map((i) => i!.name));
+    return { order, prepay };
+  }
+
+  private async prepay(order: OrderRow, payType: PayType, names?: string[]): Promise<Prepay> {
+    const itemNames = names ?? ((await linesOf(this.db, [order.id])).get(order.id) ?? []).map((l) => l.name);
+    const subject = `上门服务：${itemNames.join('、')}`.slice(0, 60);
+    try {
+      return await this.payments.prepay(order, payType, subject);
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      this.log.error({ err, orderId: order.id }, 'prepay failed');
+      throw new ApiError(502, '支付下单失败，请稍后在订单中重新支付');
+    }
+  }
+
+  async payAgain(caller: Caller, body: Body): Promise<Prepay> {
+    const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'member');
+    const payType = readPayType(body.payType);
+    if (order.status !== 0) throw conflict('订单已支付');
+    return this.prepay(order, payType);
+  }
+
+  // ---- the sandbox cashier and the payment hint
+
+  private async sandboxTrade(caller: Caller, tradeNo: string) {
+    const sandbox = this.payments.gateway.sandbox;
+    if (!sandbox) throw notFound('交易不存在');
+    const pay = await this.db.one(`SELECT order_id FROM payment WHERE out_trade_no = $1 AND channel = $2`, [tradeNo, sandbox.channel]);
+    if (!pay) throw notFound('交易不存在');
+    const order = await loadOrder(this.db, { id: pay.order_id });
+    if (!order || order.member_id !== caller.accountId) throw forbidden();
+    return { sandbox, order };
+  }
+
+  async sandboxConfirm(caller: Caller, body: Body) {
+    const tradeNo = text(body.tradeNo, 'tradeNo', { required: true, max: 64 });
+    const ticket = text(body.ticket, 'ticket', { required: true, max: 128 });
+    const { sandbox, order } = await this.sandboxTrade(caller, tradeNo);
+    const state = await sandbox.confirm(tradeNo, ticket);
+    if (state.state !== 'paid') throw conflict('支付未完成');
+    // the same road a provider's notification takes
+    const outcome = await this.payments.handleNotice(sandbox, state.raw);
+    if (outcome?.kind !== 'paid') throw conflict('订单已失效，款项将原路退回');
+    const after = (await loadOrder(this.db, { id: order.id }))!;
+    return { oId: after.id, oStatus: after.status };
+  }
+
+  async sandboxCancel(caller: Caller, body: Body) {
+    const tradeNo = text(body.tradeNo, 'tradeNo', { required: true, max: 64 });
+    const { sandbox } = await this.sandboxTrade(caller, tradeNo);
+    const state = await sandbox.cancel(tradeNo);
+    if (state.state === 'paid') {
+      await this.payments.handleNotice(sandbox, state.raw);
+      throw conflict('交易已支付');
+    }
+    await this.db.query(`UPDATE payment SET state = 'closed', closed_at = $2::timestamptz WHERE out_trade_no = $1 AND state = 'pending'`,
+      [tradeNo, iso(this.now())]);
+  }
+
+  /** The app says a payment may have gone through: ask the provider, change nothing on the app's word. */
+  async paymentHint(caller: Caller, body: Body) {
+    const { order } = await this.forParty({ id: reqId(body.Id ?? body.oId, 'Id') }, caller, { closedToo: true });
+    await this.payments.syncOrder(order.id);
+    return (await loadOrder(this.db, { id: order.id }))!.status;
+  }
+
+  // ---- transitions
+
+  /** "取消支付" of an unpaid order, or "删除订单" of a finished one (hidden for that party only). */
+  async remove(caller: Caller, body: Body) {
+    const { order, role } = await this.forParty({ id: reqId(body.oId, 'oId') }, caller, { closedToo: true });
+    if (order.status === 0) {
+      if (role !== 'member') throw forbidden();
+      if (order.closed) return;
+      const result = await closeUnpaid(this.db, this.payments, this.config, order.id, 'cancelled', { role: 'member', id: caller.accountId });
+      if (result === 'paid') throw conflict('订单已支付，不能取消');
+      return;
+    }
+    if (order.status !== 4 && order.status !== 5) throw conflict('当前订单状态不能删除');
+    const column = role === 'member' ? 'hidden_by_member' : 'hidden_by_technician';
+    const now = this.now();
+    await this.db.tx(async (q) => {
+      const rows = await q.query(`UPDATE service_order SET ${column} = true WHERE id = $1 AND status IN (4, 5) RETURNING status`, [order.id]);
+      if (!rows.length) throw conflict('当前订单状态不能删除');
+      await logEvent(q, order.id, { action: 'hidden', from: rows[0].status, to: rows[0].status, role, actorId: role === 'member' ? caller.accountId : caller.technicianId }, now);
+    });
+  }
+
+  async accept(caller: Caller, body: Body) {
+    const technicianId = requireTechnician(caller);
+    const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'technician');
+    const now = this.now();
+    const done = await this.db.tx((q) => moveStatus(q,
+      { orderId: order.id, from: 1, to: 2, party: 'technician_id', partyId: technicianId, stamp: 'accepted_at' },
+      { action: 'accepted', role: 'technician', actorId: technicianId }, now));
+    if (!done) throw conflict(NOT_NOW);
+  }
+
+  /** The technician refuses a paid order: it becomes a refund and the member's money goes back. */
+  async refuse(caller: Caller, body: Body) {
+    const technicianId = requireTechnician(caller);
+    const raw = text(body.orderId ?? body.oId, 'orderId', { required: true, max: 40 }).trim();
+    // The hall names an order by its number; an order id is taken too.
+    const key: OrderKey = /^\d{1,15}$/.test(raw) ? { id: reqId(raw, 'orderId') } : { orderNumber: raw };
+    const order = await this.as(key, caller, 'technician');
+    await this.refund(order, 'technician', technicianId, 'refused');
+  }
+
+  async memberRefund(caller: Caller, body: Body) {
+    const order = await this.as({ id: reqId(body.orderId ?? body.oId, 'orderId') }, caller, 'member');
+    await this.refund(order, 'member', caller.accountId!, 'member_refund');
+  }
+
+  private async refund(order: OrderRow, role: Role, actorId: number, reason: string) {
+    const now = this.now();
+    const done = await this.db.tx(async (q) => {
+      const moved = await moveStatus(q,
+        { orderId: order.id, from: 1, to: 6, party: role === 'member' ? 'member_id' : 'technician_id', partyId: actorId, stamp: 'refunded_at' },
+        { action: reason, role, actorId }, now);
+      if (moved) await this.payments.oweOrder(q, order.id, reason);
+      return moved;
+    });
+    if (!done) throw conflict(NOT_NOW);
+    await this.payments.refundOwed({ orderId: order.id });
+  }
+
+  /** The member confirms the service began ("3") or ends it ("4"). */
+  async memberStatus(caller: Caller, body: Body) {
+    const wanted = text(body.status, 'status', { max: 4 }).trim();
+    if (wanted !== '3' && wanted !== '4') throw badInput('状态不正确');
+    const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'member');
+    const memberId = caller.accountId!;
+    const now = this.now();
+    const done = await this.db.tx((q) => wanted === '3'
+      ? moveStatus(q, { orderId: order.id, from: 2, to: 3, party: 'member_id', partyId: memberId, stamp: 'started_at' },
+        { action: 'service_started', role: 'member', actorId: memberId }, now)
+      : moveStatus(q, { orderId: order.id, from: 3, to: 4, party: 'member_id', partyId: memberId, stamp: 'ended_at' },
+        { action: 'service_ended', role: 'member', actorId: memberId, detail: 'ended by the member' }, now));
+    if (!done) throw conflict(NOT_NOW);
+  }
+
+  /** A refund application with a reason: 1 applied, 2 applied before (or refunded), 3 too late. */
+  async applyRefund(caller: Caller, body: Body): Promise<1 | 2 | 3> {
+    const bookingId = reqId(body.orderId, 'orderId');
+    const cause = text(body.refundCause, 'refundCause', { max: 500 });
+    const order = await this.as({ bookingId }, caller, 'member');
+    if (order.status === 0) throw conflict('未支付的订单不能申请退款');
+    if (order.status === 6) return 2;
+    if (await this.db.one(`SELECT 1 FROM refund_application WHERE order_id = $1`, [order.id])) return 2;
+    const now = this.now();
+    if ((order.status === 4 || order.status === 5) && order.ended_ms !== null
+      && now > Number(order.ended_ms) + this.config.refundPeriodDays * 86400_000) return 3;
+    return this.db.tx(async (q) => {
+      const rows = await q.query(
+        `INSERT INTO refund_application (order_id, member_id, cause, created_at) VALUES ($1, $2, $3, $4::timestamptz)
+         ON CONFLICT (order_id) DO NOTHING RETURNING id`,
+        [order.id, order.member_id, cause, iso(now)],
+      );
+      if (!rows.length) return 2;
+      await logEvent(q, order.id, { action: 'refund_applied', from: order.status, to: order.status, role: 'member', actorId: order.member_id }, now);
+      return 1;
+    });
+  }
+
+  // ---- calls and times
+
+  /** A privacy number between the order's member and technician; the phone fields of the body are not used. */
+  async virtualPhone(caller: Caller, body: Body): Promise<string> {
+    const { order } = await this.forParty({ id: reqId(body.orderId ?? body.oId, 'orderId') }, caller);
+    if (order.status !== 2) throw conflict('当前订单状态不能拨打电话');
+    const now = this.now();
+    const kept = await this.db.one(
+      `SELECT virtual_number FROM virtual_number_binding WHERE order_id = $1 AND expires_at > $2::timestamptz ORDER BY id DESC LIMIT 1`,
+      [order.id, iso(now + 5 * 60_000)],
+    );
+    if (kept) return kept.virtual_number;
+    const people = await peopleOf(this.db, [order.member_id, order.technician_id]);
+    const memberPhone = people.get(order.member_id)?.phone;
+    const technicianPhone = people.get(order.technician_id)?.phone;
+    if (!memberPhone || !technicianPhone) throw conflict('无法建立通话');
+    const serviceEnd = wallClockToEpoch(parseWallClock(order.appointment)!, this.config.timeZone) + order.service_minutes * 60_000;
+    const expiresAt = Math.max(serviceEnd + 3600_000, now + 30 * 60_000);
+    let binding;
+    try {
+      binding = await this.phones.bind({ key: `order-${order.id}`, memberPhone, technicianPhone, expiresAt });
+    } catch (err) {
+      this.log.error({ err, orderId: order.id }, 'virtual number binding failed');
+      throw new ApiError(502, '暂时无法拨打，请稍后再试');
+    }
+    await this.db.query(
+      `INSERT INTO virtual_number_binding (order_id, provider, binding_id, member_phone, technician_phone, virtual_number, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7::timestamptz, $8::timestamptz)`,
+      [order.id, this.phones.name, binding.bindingId, memberPhone, technicianPhone, binding.virtualNumber, iso(now), iso(expiresAt)],
+    );
+    return binding.virtualNumber;
+  }
+
+  /** The end of a running service in epoch ms: its start plus the booked minutes. */
+  async endTime(caller: Caller, body: Body): Promise<number> {
+    const { order } = await this.forParty({ id: reqId(body.oId, 'oId') }, caller);
+    if (order.status !== 3 || order.started_ms === null) throw conflict('服务未在进行中');
+    return Number(order.started_ms) + order.service_minutes * 60_000;
+  }
+
+  // ---- reading
+
+  async list(caller: Caller, body: Body) {
+    const statusText = text(body.status, 'status', { max: 4 }).trim();
+    if (statusText && !/^[0-6]$/.test(statusText)) throw badInput('参数status不正确');
+    const status = statusText ? Number(statusText) : null;
+    const tId = optId(body.tId, 'tId');
+    const category = isBlank(body.category) ? null : String(body.category).trim();
+    if (category !== null && !['0', '1', '2'].includes(category)) throw badInput('参数category不正确');
+    // The role is the session's: category 1 only for the caller's own technician part.
+    const role: Role = category === '1' || (category === null && tId !== null && tId === caller.technicianId) ? 'technician' : 'member';
+    const page = clampInt(body.page, 1, 1, 100_000);
+    const size = clampInt(body.size, 1000, 1, 1000);
+
+    let partyId: number;
+    if (role === 'technician') {
+      partyId = requireTechnician(caller);
+      if (tId !== null && tId !== partyId) throw forbidden();
+    } else {
+      partyId = requireAccount(caller);
+      if (tId !== null && tId !== partyId) throw forbidden();
+    }
+    // Technicians never see unpaid orders.
+    if (role === 'technician' && status === 0) return [];
+    await this.settle(role === 'member' ? { memberId: partyId } : { technicianId: partyId });
+
+    const params: unknown[] = [partyId, size, (page - 1) * size];
+    let where = role === 'member'
+      ? 'o.member_id = $1 AND NOT o.hidden_by_member'
+      : 'o.technician_id = $1 AND NOT o.hidden_by_technician AND o.status <> 0';
+    if (status !== null) {
+      params.push(status);
+      where += ` AND o.status = $4`;
+    }
+    const rows = await this.db.query<OrderRow>(
+      `SELECT ${ORDER_COLUMNS} FROM service_order o WHERE ${where} AND o.closed_at IS NULL
+        ORDER BY o.created_at DESC, o.id DESC LIMIT $2 OFFSET $3`,
+      params,
+    );
+    const view = await this.view(rows, role);
+    return rows.map((r) => toServiceOrder(r, view));
+  }
+
+  async detail(caller: Caller, body: Body) {
+    const { order, role } = await this.forParty({ id: reqId(body.oId, 'oId') }, caller);
+    // an unpaid order is not the technician's business yet
+    if (role === 'technician' && order.status === 0) throw notFound('订单不存在');
+    return toDetail(order, await this.view([order], role));
+  }
+
+  private async view(rows: OrderRow[], as: Role): Promise<ViewContext> {
+    const ids = rows.map((r) => r.id);
+    const [lines, people] = await Promise.all([
+      linesOf(this.db, ids),
+      peopleOf(this.db, rows.flatMap((r) => [r.member_id, r.technician_id])),
+    ]);
+    return { zone: this.config.timeZone, lines, people, as };
+  }
+
+  // ---- reviews
+
+  async review(caller: Caller, body: Body) {
+    const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'member');
+    const eTid = optId(body.eTid, 'eTid');
+    if (eTid !== null && eTid !== order.technician_id) throw badInput('技师与订单不符');
+    const score = optInt(body.eSorce, 'eSorce', { min: 1, max: 5 });
+    if (score === null) throw badInput('请选择服务水平');
+    const content = text(body.eContext, 'eContext', { max: 1000 });
+    const images = text(body.eImg, 'eImg', { max: 4000 }).split(',').map((s) => s.trim()).filter(Boolean);
+    const ours = `${this.config.publicUrl}${UPLOAD_PREFIX}`;
+    if (images.length > 9 || images.some((u) => !u.startsWith(ours) && !u.startsWith(UPLOAD_PREFIX))) throw badInput('图片不正确');
+    const memberId = caller.accountId!;
+    const now = this.now();
+    await this.db.tx(async (q) => {
+      const moved = await moveStatus(q, { orderId: order.id, from: 4, to: 5, party: 'member_id', partyId: memberId },
+        { action: 'reviewed', role: 'member', actorId: memberId }, now);
+      if (!moved) throw conflict(order.status === 5 ? '该订单已评价' : '订单完成后才能评价');
+      await q.query(
+        `INSERT INTO review (order_id, technician_id, member_id, score, content, images, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6::text[], $7::timestamptz)`,
+        [order.id, order.technician_id, memberId, score, content, images, iso(now)],
+      );
+    });
+  }
+
+  async reviews(caller: Caller, body: Body) {
+    const oId = optId(body.oId, 'oId');
+    let rows;
+    if (oId !== null) {
+      // Named by order: either party may see that order's review.
+      const { order } = await this.forParty({ id: oId }, caller, { closedToo: true });
+      rows = await this.db.query(
+        `SELECT order_id, technician_id, score, content, images, (extract(epoch FROM created_at) * 1000)::bigint AS created_ms
+           FROM review WHERE order_id = $1`,
+        [order.id],
+      );
+    } else {
+      const uId = optId(body.uId, 'uId') ?? requireAccount(caller);
+      const tId = reqId(body.tId, 'tId');
+      rows = await this.db.query(
+        `SELECT order_id, technician_id, score, content, images, (extract(epoch FROM created_at) * 1000)::bigint AS created_ms
+           FROM review WHERE member_id = $1 AND technician_id = $2 ORDER BY created_at DESC, id DESC LIMIT 100`,
+        [uId, tId],
+      );
+    }
+    return rows.map((r) => ({
+      oId: r.order_id,
+      tId: r.technician_id,
+      context: r.content,
+      eSorce: r.score,
+      eImg: (r.images as string[]).join(','),
+      uCreateTime: formatWallClock(Number(r.created_ms), this.config.timeZone),
+    }));
+  }
+}

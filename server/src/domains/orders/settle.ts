@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/client.ts';
+import { iso } from './clock.ts';
+import type { OrderPayments } from './payments.ts';
+import { logEvent } from './repo.ts';
+
+/** Which orders a settling pass looks at: one order, one party's, or all. */
+export type Scope = { orderId: number } | { memberId: number } | { technicianId: number } | 'all';
+
+function scopeSql(scope: Scope, first: number): [string, unknown[]] {
+  if (scope === 'all') return ['', []];
+  if ('orderId' in scope) return [` AND id = $${first}`, [scope.orderId]];
+  if ('memberId' in scope) return [` AND member_id = $${first}`, [scope.memberId]];
+  return [` AND technician_id = $${first}`, [scope.technicianId]];
+}
+
+export type CloseResult = 'closed' | 'paid' | 'gone';
+
+/**
+ * Closes an unpaid order (cancelled by its member, or expired), closing its provider trades first.
+ * A trade that turns out paid wins: the order is paid instead and 'paid' is answered.
+ */
+export async function closeUnpaid(
+  db: Db, payments: OrderPayments, config: Config, orderId: number, reason: 'cancelled' | 'expired', actor: { role: 'member' | 'system'; id: number | null },
+): Promise<CloseResult> {
+  if ((await payments.closeOpenTrades(orderId, {})) === 'paid') return 'paid';
+  const now = config.now();
+  return db.tx(async (q) => {
+    const rows = await q.query(
+      `UPDATE service_order SET closed_at = $2::timestamptz, close_reason = $3 WHERE id = $1 AND status = 0 AND closed_at IS NULL RETURNING id`,
+      [orderId, iso(now), reason],
+    );
+    if (!rows.length) return 'gone';
+    await logEvent(q, orderId, { action: 'closed', from: 0, to: null, role: actor.role, actorId: actor.id, detail: reason }, now);
+    return 'closed';
+  });
+}
+
+/**
+ * Brings orders up to date with the clock: unpaid orders past the expiry are closed, services past
+ * their end are completed. Runs lazily before reads and actions, and from a timer.
+ */
+export async function settle(db: Db, payments: OrderPayments, config: Config, scope: Scope): Promise<void> {
+  const now = config.now();
+  const cutoff = now - config.unpaidOrderExpiryMinutes * 60_000;
+  const [where, params] = scopeSql(scope, 2);
+  const stale = await db.query<{ id: number }>(
+    `SELECT id FROM service_order WHERE status = 0 AND closed_at IS NULL AND created_at <= $1::timestamptz${where} ORDER BY id LIMIT 200`,
+    [iso(cutoff), ...params],
+  );
+  for (const { id } of stale) await closeUnpaid(db, payments, config, id, 'expired', { role: 'system', id: null });
+
+  // A service runs for its booked minutes from the member's confirmation, then it is over.
+  await db.tx(async (q) => {
+    const ended = await q.query<{ id: number }>(
+      `UPDATE service_order SET status = 4, ended_at = started_at + make_interval(mins => service_minutes)
+        WHERE status = 3 AND started_at + make_interval(mins => service_minutes) <= $1::timestamptz${where}
+        RETURNING id`,
+      [iso(now), ...params],
+    );
+    for (const { id } of ended) {
+      await logEvent(q, id, { action: 'service_ended', from: 3, to: 4, role: 'system', actorId: null, detail: 'end time reached' }, now);
+    }
+  });
+}
+
+/** The background pass: settles every order and retries owed refunds. It never keeps the process alive. */
+export function startSweeper(app: FastifyInstance, db: Db, payments: OrderPayments, config: Config, everyMs = 60_000) {
+  let timer: NodeJS.Timeout | null = null;
+  let running = false;
+  const pass = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await settle(db, payments, config, 'all');
+      await payments.refundOwed({});
+    } catch (err) {
+      app.log.error({ err }, 'order sweep failed');
+    } finally {
+      running = false;
+    }
+  };
+  app.addHook('onReady', async () => {
+    timer = setInterval(pass, everyMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  });
+}
