@@ -58,10 +58,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   const halt = () =>
     new Promise<void>((resolve) => {
-      if (!child || child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      const running = child;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return resolve();
+      // the fallback kill must reach this process, not the one a restart starts after it
+      const force = setTimeout(() => running.kill('SIGKILL'), 5000);
+      force.unref();
+      running.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      running.kill('SIGTERM');
     });
 
   await launch();

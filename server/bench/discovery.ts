@@ -1,7 +1,8 @@
 // Discovery at scale: 100,000 technicians in a fresh embedded database, the real server on a
 // free port, and latency figures for the technician list, the technician detail and a trivial
 // endpoint of the same server as the baseline. Run with: npm run bench:discovery
-// Settings: BENCH_TECHNICIANS (100000), BENCH_REQUESTS (2000 per endpoint), BENCH_CONCURRENCY (4).
+// Settings: BENCH_TECHNICIANS (100000), BENCH_REQUESTS (2000 per endpoint and level), BENCH_CONCURRENCY (1,4:
+// the levels to run; the embedded engine has one connection, so concurrent requests queue for it).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -16,7 +17,10 @@ import { nearestSql } from '../src/domains/discovery/repo.ts';
 
 const TECHNICIANS = envInt('BENCH_TECHNICIANS', 100_000);
 const REQUESTS = envInt('BENCH_REQUESTS', 2000);
-const CONCURRENCY = envInt('BENCH_CONCURRENCY', 4);
+const CONCURRENCY = (process.env.BENCH_CONCURRENCY || '1,4').split(',').map((v) => {
+  if (!/^\d+$/.test(v.trim()) || Number(v) < 1) throw new Error('BENCH_CONCURRENCY must list positive whole numbers');
+  return Number(v);
+});
 const CENTRE = { lat: 36.667307, lon: 117.077416 };
 
 function envInt(name: string, fallback: number): number {
@@ -83,14 +87,15 @@ async function seed(db: Db) {
                                          (SELECT min(id) FROM app_user WHERE category = 1) + floor(random() * ${TECHNICIANS})::int AS t
                                     FROM generate_series(1, ${TECHNICIANS} / 2)) f
       ON CONFLICT DO NOTHING;
-    UPDATE app_user u SET orders_taken = s.n FROM (
-      SELECT technician_id, count(*) AS n FROM service_order WHERE status BETWEEN 2 AND 5 GROUP BY 1) s WHERE s.technician_id = u.id;
-    UPDATE app_user u SET review_count = s.n, review_score_sum = s.total FROM (
-      SELECT technician_id, count(*) AS n, sum(score) AS total FROM review GROUP BY 1) s WHERE s.technician_id = u.id;
+    UPDATE technician_figures f SET orders_taken = s.n FROM (
+      SELECT technician_id, count(*) AS n FROM service_order WHERE status BETWEEN 2 AND 5 GROUP BY 1) s WHERE s.technician_id = f.technician_id;
+    UPDATE technician_figures f SET review_count = s.n, review_score_sum = s.total FROM (
+      SELECT technician_id, count(*) AS n, sum(score) AS total FROM review GROUP BY 1) s WHERE s.technician_id = f.technician_id;
     ALTER TABLE service_order ENABLE TRIGGER service_order_figures;
     ALTER TABLE review ENABLE TRIGGER review_figures;
-    ANALYZE;
   `);
+  // the figures updates above left dead rows behind; the embedded engine runs no autovacuum
+  await db.exec('VACUUM ANALYZE');
   const counts = await db.one(
     `SELECT (SELECT count(*) FROM app_user WHERE category = 1 AND certification = '1') AS listed,
             (SELECT count(*) FROM app_user WHERE category = 1) AS technicians,
@@ -101,6 +106,7 @@ async function seed(db: Db) {
 }
 
 interface Figures { p50: number; p99: number; rps: number; errors: number }
+
 
 function percentile(sorted: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -158,6 +164,7 @@ async function main() {
 
     const point = () => ({ longitude: (CENTRE.lon + (Math.random() - 0.5) * 0.02).toFixed(6), latitude: (CENTRE.lat + (Math.random() - 0.5) * 0.02).toFixed(6) });
     const near = nearestSql({}, { lat: CENTRE.lat, lon: CENTRE.lon }, 0, 5);
+    for (let i = 0; i < 20; i++) await db.query(near.sql, near.params);
     const plan = await db.query(`EXPLAIN (ANALYZE, COSTS OFF) ${near.sql}`, near.params);
     const planText = plan.map((r) => r['QUERY PLAN']).join('\n');
     console.log('\nPlan of the list query (status "1", page 1, size 5):\n' + planText);
@@ -183,19 +190,22 @@ async function main() {
         body: () => { const p = point(); return { tId: String(ids[Math.floor(Math.random() * ids.length)]), uLongitude: p.longitude, uLatitude: p.latitude }; } },
       { name: 'findSlideshowDesc (baseline)', url: '/web/Slideshow/findSlideshowDesc', body: () => ({}) },
     ];
-    console.log(`\n${REQUESTS} requests per endpoint, ${CONCURRENCY} at a time, after a warm-up of 200:`);
-    console.log('endpoint                          p50 ms   p99 ms    req/s  errors');
-    const results: Record<string, Figures> = {};
-    for (const c of cases) {
-      await measure(port, c.url, c.body, 200, CONCURRENCY);
-      const f = await measure(port, c.url, c.body, REQUESTS, CONCURRENCY);
-      results[c.name] = f;
-      console.log(`${c.name.padEnd(32)} ${f.p50.toFixed(2).padStart(7)} ${f.p99.toFixed(2).padStart(8)} ${f.rps.toFixed(0).padStart(8)} ${String(f.errors).padStart(7)}`);
+    let worstListP99 = 0;
+    let errors = 0;
+    for (const level of CONCURRENCY) {
+      console.log(`\n${REQUESTS} requests per endpoint, ${level} at a time, after a warm-up of 200:`);
+      console.log('endpoint                          p50 ms   p99 ms    req/s  errors');
+      for (const c of cases) {
+        await measure(port, c.url, c.body, 200, level);
+        const f = await measure(port, c.url, c.body, REQUESTS, level);
+        if (c.name === 'findTechnicianList') worstListP99 = Math.max(worstListP99, f.p99);
+        errors += f.errors;
+        console.log(`${c.name.padEnd(32)} ${f.p50.toFixed(2).padStart(7)} ${f.p99.toFixed(2).padStart(8)} ${f.rps.toFixed(0).padStart(8)} ${String(f.errors).padStart(7)}`);
+      }
     }
     await app.close();
-    const list = results.findTechnicianList;
-    console.log(`\nlist p99 ${list.p99.toFixed(2)} ms (aim: under 20 ms): ${list.p99 < 20 ? 'met' : 'NOT met'}`);
-    if (!usesIndex || Object.values(results).some((f) => f.errors > 0)) process.exitCode = 1;
+    console.log(`\nworst list p99 ${worstListP99.toFixed(2)} ms (aim: under 20 ms): ${worstListP99 < 20 ? 'met' : 'NOT met'}`);
+    if (!usesIndex || errors > 0) process.exitCode = 1;
   } finally {
     await db.close();
     rmSync(dir, { recursive: true, force: true });

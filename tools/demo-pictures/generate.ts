@@ -300,8 +300,8 @@ function main() {
     write('avatars', `t${pad(i)}.svg`, photo);
     write('certificates', `c${pad(i)}.svg`, certificate(i, t.name, photo));
   }
-  for (const [i, name] of DEMO_REVIEWERS.entries()) {
-    write('avatars', `m${pad(i + 1)}.svg`, avatar(`member-${i}-${name}`, i % 3 === 0 ? 1 : 0, backgrounds[(i + 3) % backgrounds.length]));
+  for (const [i, { name, sex }] of DEMO_REVIEWERS.entries()) {
+    write('avatars', `m${pad(i + 1)}.svg`, avatar(`member-${i}-${name}`, sex, backgrounds[(i + 3) % backgrounds.length]));
   }
   for (const [pi, p] of DEMO_CATALOGUE.entries()) {
     const c = PALETTES[p.palette];

@@ -19,11 +19,6 @@ export interface MapsService {
   choose(start?: Partial<MapPoint>): Promise<ChosenPlace | null>;
 }
 
-/** A tile address template ({z}/{x}/{y}) is a setting; without one the maps draw their own grid. */
-export function tileSource(): string {
-  return String((import.meta.env as Record<string, string | undefined>)?.VITE_MAP_TILES ?? '').trim();
-}
-
 /** Reads a coordinate given as a number or a decimal text. */
 export function toDegrees(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { splitRegion } from '../../src/booking/address.ts';
 import { globalData } from '../../src/frame/global-data.ts';
 import { openScreen, type Screen } from '../harness/screen.ts';
 import { reply, server } from '../harness/server.ts';
@@ -199,4 +200,14 @@ describe('editing an address', () => {
     await s.tap('保存');
     expect(s.requests('updateAddressByAid')).toHaveLength(1);
   });
+});
+
+describe('the region text', () => {
+  it.each([
+    ['山东省济南市历下区', ['山东省', '济南市', '历下区']],
+    ['北京市北京市朝阳区', ['北京市', '北京市', '朝阳区']],
+    ['山东省济南市', ['山东省', '济南市']],
+    ['某地', []],
+    ['', []],
+  ])('splits %j into %j to preselect the picker', (text, names) => expect(splitRegion(text)).toEqual(names));
 });

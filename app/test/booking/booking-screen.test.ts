@@ -172,6 +172,34 @@ describe('the booking screen', () => {
     expect(sheetOpen(s)).toBe(false);
   });
 
+  it('ignores a tap inside the sheet outside its rows', async () => {
+    const s = await open();
+    await comeBack(s, () => (globalData.time = TOMORROW));
+    await s.tap('立即下单');
+    s.find('微信支付').closest('[role="dialog"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await s.settle();
+    expect(sheetOpen(s)).toBe(true);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('takes the fare only from the reply for the latest address', async () => {
+    vi.useFakeTimers({ now: NOW });
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const s = await openScreen('pages/one/liJiXiaDanYuYueDetails', { obj: JSON.stringify(booking) }, {
+      storage: { user },
+      backend: [reply('calculateTheFare', async (body) => {
+        if (body.uLatitude === 36.66) await slow;
+        return { code: 200, data: { carMoney: body.uLatitude === 36.66 ? 30 : 4.5 } };
+      })],
+    });
+    await comeBack(s, () => (globalData.xuanCitys = address));
+    await comeBack(s, () => (globalData.xuanCitys = { ...address, aId: 8, aLatitude: 36.7 }));
+    release();
+    await s.settle();
+    expect(flat(s)).toContain('交通费￥5');
+  });
+
   it('closes the sheet on 取消 without any check', async () => {
     const s = await open();
     await comeBack(s, () => (globalData.time = TOMORROW));

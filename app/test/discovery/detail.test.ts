@@ -70,7 +70,7 @@ describe('technician detail', () => {
     await s.tap('选择项目2');
     expect(marks(s)).toEqual(['false', 'true', 'false', 'true']);
     await s.tap('立即下单');
-    expect(s.find('下单须知', s.el.querySelector('[role="dialog"]')!)).toBeTruthy();
+    expect(s.el.querySelector('[role="dialog"][aria-label="下单须知"]')).not.toBeNull();
     expect(s.has('服务前请确认地址')).toBe(true);
     await s.tap('同意');
     expect(s.stack().at(-1)).toBe('pages/one/liJiXiaDanYuYueDetails');

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { SandboxPayData } from '@kivoran/contract';
 import type { Config } from '../config.ts';
 import type { Queryable } from '../db/client.ts';
 import { ApiError } from '../http/errors.ts';
@@ -60,16 +61,6 @@ const textFen = (s: string) => {
   const [a, b = ''] = s.split('.');
   return Number(a) * 100 + Number(b.padEnd(2, '0').slice(0, 2));
 };
-
-/** The order information the sandbox cashier reads from appPay, or from payForm as JSON text. */
-export interface SandboxPayData {
-  provider: 'sandbox';
-  channel: 'wechat' | 'alipay';
-  tradeNo: string;
-  amount: string;
-  subject: string;
-  ticket: string;
-}
 
 /**
  * The sandbox provider: it plays the provider's side offline with its own book of trades. The

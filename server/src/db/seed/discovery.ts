@@ -147,8 +147,12 @@ export const DEMO_TECHNICIANS: DemoTechnician[] = [
   ].map((name) => ({ name, sex: 1 as const })),
 ];
 
-export const DEMO_REVIEWERS = ['陈小雨', '王磊', '李娜', '张晨', '刘佳', '赵一鸣', '孙婧', '周航', '吴悦', '郑凯', '钱多多', '冯雪',
-  '褚子涵', '卫东', '蒋欣', '沈阳', '韩梅', '杨帆', '朱丹', '秦川', '尤佳', '许诺', '何苗', '吕晓'];
+/** Members who booked and reviewed in the past (1 male, 0 female). */
+export const DEMO_REVIEWERS: { name: string; sex: 0 | 1 }[] = ([
+  ['陈小雨', 0], ['王磊', 1], ['李娜', 0], ['张晨', 1], ['刘佳', 0], ['赵一鸣', 1], ['孙婧', 0], ['周航', 1], ['吴悦', 0], ['郑凯', 1],
+  ['钱多多', 0], ['冯雪', 0], ['褚子涵', 0], ['卫东', 1], ['蒋欣', 0], ['沈阳', 1], ['韩梅', 0], ['杨帆', 1], ['朱丹', 0], ['秦川', 1],
+  ['尤佳', 0], ['许诺', 0], ['何苗', 0], ['吕晓', 0],
+] as const).map(([name, sex]) => ({ name, sex }));
 
 export const ALBUM_PICTURES = 12;
 export const REVIEW_PICTURES = 9;
@@ -339,13 +343,15 @@ export async function seedDiscovery(db: Db, config: Config) {
     for (const ph of photos) {
       await db.query(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1')`, [id, albumPath(ph)]);
     }
-    technicians.push({ id, quality: 4.1 + rnd.next() * 0.9, projects, district });
+        // a few near-perfect favourites, most good, some middling
+    const tier = rnd.next();
+    technicians.push({ id, quality: tier < 0.2 ? 5.2 : tier < 0.9 ? 4.1 + rnd.next() * 0.9 : 3.5 + rnd.next() * 0.5, projects, district });
   }
 
   // Members who booked and reviewed in the past.
   const reviewers: number[] = [];
-  for (const [i, name] of DEMO_REVIEWERS.entries()) {
-    const id = await insertUser(db, { category: 0, phone: `13900000${100 + i + 1}`, passwordHash: hash, name, sex: i % 3 === 0 ? 1 : 0 });
+  for (const [i, { name, sex }] of DEMO_REVIEWERS.entries()) {
+    const id = await insertUser(db, { category: 0, phone: `13900000${100 + i + 1}`, passwordHash: hash, name, sex });
     await db.query(`UPDATE app_user SET img = $2, created_at = $3 WHERE id = $1`, [id, reviewerAvatarPath(i + 1), daysAgo(now, 240 + i)]);
     reviewers.push(id);
   }
@@ -382,7 +388,7 @@ export async function seedDiscovery(db: Db, config: Config) {
       o.address.push(`山东省济南市${rnd.pick(ADDRESSES)}`);
       o.lat.push(DEMO_CENTRE.lat + (rnd.next() - 0.5) * 0.1);
       o.lon.push(DEMO_CENTRE.lon + (rnd.next() - 0.5) * 0.12);
-      o.contact.push(DEMO_REVIEWERS[m]);
+      o.contact.push(DEMO_REVIEWERS[m].name);
       o.phone.push(reviewerPhones[m]);
       o.traffic.push(`${traffic}.00`);
       o.total.push((cents / 100).toFixed(2));

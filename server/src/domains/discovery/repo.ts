@@ -6,12 +6,15 @@ const LISTED = `u.category = 1 AND u.certification = '1'`;
 const POSITIONED = `u.latitude IS NOT NULL AND u.longitude IS NOT NULL`;
 
 export const SUMMARY_COLUMNS = `u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude,
-  u.orders_taken, u.review_count, u.review_score_sum`;
+  f.orders_taken, f.review_count, f.review_score_sum`;
+
+// A technician part with its running figures (every part has its row).
+const TECHNICIANS = `app_user u JOIN technician_figures f ON f.technician_id = u.id`;
 
 export const ITEM_COLUMNS = `i.id, i.project_id, i.name, i.img, i.price::text AS price, i.minutes, i.labels, i.introduce`;
 
 const ORDER_BY: Record<Exclude<Ordering, 'nearest'>, string> = {
-  taken: 'u.orders_taken DESC, u.id',
+  taken: 'f.orders_taken DESC, f.technician_id',
   newest: 'u.created_at DESC, u.id DESC',
   id: 'u.id',
 };
@@ -43,7 +46,7 @@ export function nearestSql(f: ListFilter, point: Point, offset: number, limit: n
   const params: unknown[] = [point.lat, point.lon];
   const where = filterSql(f, params);
   params.push(offset, limit);
-  const sql = `SELECT ${SUMMARY_COLUMNS} FROM app_user u
+  const sql = `SELECT ${SUMMARY_COLUMNS} FROM ${TECHNICIANS}
     WHERE ${LISTED} AND ${POSITIONED}${where}
     ORDER BY ll_to_earth(u.latitude, u.longitude) <-> ll_to_earth($1, $2), u.id
     OFFSET $${params.length - 1} LIMIT $${params.length}`;
@@ -54,7 +57,7 @@ function orderedSql(f: ListFilter, order: keyof typeof ORDER_BY, offset: number,
   const params: unknown[] = [];
   const where = filterSql(f, params);
   params.push(offset, limit);
-  const sql = `SELECT ${SUMMARY_COLUMNS} FROM app_user u
+  const sql = `SELECT ${SUMMARY_COLUMNS} FROM ${TECHNICIANS}
     WHERE ${LISTED}${extra}${where}
     ORDER BY ${ORDER_BY[order]}
     OFFSET $${params.length - 1} LIMIT $${params.length}`;
@@ -101,9 +104,9 @@ export async function popularTechnicians(db: Queryable, point: Point | null, rad
   }
   params.push(limit);
   return db.query(
-    `SELECT ${SUMMARY_COLUMNS} FROM app_user u
+    `SELECT ${SUMMARY_COLUMNS} FROM ${TECHNICIANS}
       WHERE ${LISTED}${near}
-      ORDER BY u.orders_taken DESC, u.review_score_sum::float8 / nullif(u.review_count, 0) DESC NULLS LAST, u.id
+      ORDER BY f.orders_taken DESC, f.review_score_sum::float8 / nullif(f.review_count, 0) DESC NULLS LAST, u.id
       LIMIT $${params.length}`,
     params,
   );
@@ -119,6 +122,7 @@ export async function todaysRecommendations(db: Queryable, timeZone: string, dis
        FROM today_recommend tr
        JOIN shown ON tr.day = shown.day
        JOIN app_user u ON u.id = tr.technician_id
+       JOIN technician_figures f ON f.technician_id = u.id
       WHERE ${LISTED} AND ($2 = '' OR btrim(split_part(u.area, ',', 3)) = $2)
       ORDER BY tr.sort, u.id
       LIMIT 50`,
@@ -126,12 +130,30 @@ export async function todaysRecommendations(db: Queryable, timeZone: string, dis
   );
 }
 
-/** A technician part with its figures counted from the orders, reviews and favourites. */
+/**
+ * A technician part with its figures counted from the orders, reviews and favourites, its
+ * approved photos and the items of the categories it offers (with how many members booked
+ * each with this technician), in one round trip.
+ */
 export async function technicianDetail(db: Queryable, id: number): Promise<Row | null> {
   return db.one(
     `SELECT u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude, u.introduce, u.certificate,
             o.taken, o.paid, r.n AS review_count, r.total AS review_score_sum,
-            (SELECT count(*) FROM favourite f WHERE f.technician_id = u.id) AS collection
+            (SELECT count(*) FROM favourite fv WHERE fv.technician_id = u.id) AS collection,
+            (SELECT coalesce(json_agg(json_build_object('id', a.id, 'img', a.img) ORDER BY a.id), '[]')
+               FROM photo_album a WHERE a.technician_id = u.id AND a.state = '1') AS photos,
+            (SELECT coalesce(json_agg(json_build_object('id', i.id, 'project_id', i.project_id, 'name', i.name, 'img', i.img,
+                      'price', i.price::text, 'minutes', i.minutes, 'labels', i.labels, 'introduce', i.introduce,
+                      'chosen', coalesce(g.n, 0)) ORDER BY p.sort, p.id, i.sort, i.id), '[]')
+               FROM technician_project tp
+               JOIN service_project p ON p.id = tp.project_id
+               JOIN service_item i ON i.project_id = p.id AND i.active
+               LEFT JOIN (
+                 SELECT l.item_id, count(DISTINCT s.member_id) AS n
+                   FROM service_order s JOIN order_line l ON l.order_id = s.id
+                  WHERE s.technician_id = $1 AND s.status BETWEEN 1 AND 5
+                  GROUP BY l.item_id) g ON g.item_id = i.id
+              WHERE tp.technician_id = u.id) AS items
        FROM app_user u
        CROSS JOIN LATERAL (
          SELECT count(*) FILTER (WHERE s.status BETWEEN 2 AND 5) AS taken,
@@ -142,28 +164,6 @@ export async function technicianDetail(db: Queryable, id: number): Promise<Row |
       WHERE u.id = $1 AND u.category = 1`,
     [id],
   );
-}
-
-/** The items of the categories a technician offers, with how many members booked each with them. */
-export async function technicianItems(db: Queryable, technicianId: number): Promise<Row[]> {
-  return db.query(
-    `SELECT ${ITEM_COLUMNS}, coalesce(g.n, 0) AS chosen
-       FROM technician_project tp
-       JOIN service_project p ON p.id = tp.project_id
-       JOIN service_item i ON i.project_id = p.id AND i.active
-       LEFT JOIN (
-         SELECT l.item_id, count(DISTINCT s.member_id) AS n
-           FROM service_order s JOIN order_line l ON l.order_id = s.id
-          WHERE s.technician_id = $1 AND s.status BETWEEN 1 AND 5
-          GROUP BY l.item_id) g ON g.item_id = i.id
-      WHERE tp.technician_id = $1
-      ORDER BY p.sort, p.id, i.sort, i.id`,
-    [technicianId],
-  );
-}
-
-export async function approvedPhotos(db: Queryable, technicianId: number): Promise<Row[]> {
-  return db.query(`SELECT id, img FROM photo_album WHERE technician_id = $1 AND state = '1' ORDER BY id`, [technicianId]);
 }
 
 export async function catalogue(db: Queryable): Promise<{ projects: Row[]; items: Row[] }> {
@@ -201,10 +201,12 @@ export async function reviewsOf(db: Queryable, technicianId: number, timeZone: s
 
 export async function favouritesOf(db: Queryable, memberId: number): Promise<Row[]> {
   return db.query(
-    `SELECT u.id, u.name, u.img, u.certification, u.orders_taken, u.review_count, u.review_score_sum
-       FROM favourite f JOIN app_user u ON u.id = f.technician_id
-      WHERE f.member_id = $1
-      ORDER BY f.created_at DESC, u.id`,
+    `SELECT u.id, u.name, u.img, u.certification, f.orders_taken, f.review_count, f.review_score_sum
+       FROM favourite fav
+       JOIN app_user u ON u.id = fav.technician_id
+       JOIN technician_figures f ON f.technician_id = u.id
+      WHERE fav.member_id = $1
+      ORDER BY fav.created_at DESC, u.id`,
     [memberId],
   );
 }

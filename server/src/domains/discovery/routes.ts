@@ -1,5 +1,6 @@
 import type { BannerRecord, EditingRule, FavouriteRecord, NoticeRecord, ReviewRecord, ServiceProject, TechnicianDetail } from '@kivoran/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Row } from '../../db/client.ts';
 import { requireAccount, requireTechnician } from '../../auth/guard.ts';
 import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
 import { clampInt, optCoordinate, optId, optInt, reqId, text } from '../../http/input.ts';
@@ -83,8 +84,6 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
     const row = await repo.technicianDetail(db, id);
     // Applicants not yet approved are visible to themselves only (their certificate page).
     if (!row || (row.certification !== '1' && caller?.technicianId !== id)) throw notFound('技师不存在');
-    const items = await repo.technicianItems(db, id);
-    const photos = await repo.approvedPhotos(db, id);
     const data: TechnicianDetail = {
       tId: row.id,
       tName: row.name,
@@ -96,12 +95,12 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
       orderCount: row.paid,
       distance: distanceKm(point, row.latitude, row.longitude),
       collection: row.collection,
-      photoAlbumList: photos.map((p) => ({ pid: p.id, img: p.img })),
+      photoAlbumList: row.photos.map((p: Row) => ({ pid: p.id, img: p.img })),
       introduce: row.introduce,
       evaluationCount: row.review_count,
       eScore: meanScore(row.review_count, row.review_score_sum),
       uCertificate: row.certificate,
-      serviceLabelDTOList: items.map((i) => ({ ...toServiceLabel(i), gNumber: i.chosen })),
+      serviceLabelDTOList: row.items.map((i: Row) => ({ ...toServiceLabel(i), gNumber: i.chosen })),
     };
     return ok({ data });
   });

@@ -29,7 +29,7 @@ export class OrderPayments {
     private db: Db,
     readonly gateway: PaymentGateway,
     private config: Config,
-    private log: Log,
+    readonly log: Log,
   ) {}
 
   private now() {

@@ -49,7 +49,14 @@ export async function settle(db: Db, payments: OrderPayments, config: Config, sc
     `SELECT id FROM service_order WHERE status = 0 AND closed_at IS NULL AND created_at <= $1::timestamptz${where} ORDER BY id LIMIT 200`,
     [iso(cutoff), ...params],
   );
-  for (const { id } of stale) await closeUnpaid(db, payments, config, id, 'expired', { role: 'system', id: null });
+  for (const { id } of stale) {
+    try {
+      await closeUnpaid(db, payments, config, id, 'expired', { role: 'system', id: null });
+    } catch (err) {
+      // a provider that cannot be reached must not stop reads; the order stays open until it can
+      payments.log.error({ err, orderId: id }, 'closing an expired order failed');
+    }
+  }
 
   // A service runs for its booked minutes from the member's confirmation, then it is over.
   await db.tx(async (q) => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { handOff } from '../../src/orders/pay.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { allowedPaymentPage, backendSandbox, paymentService, sandboxOrder, sandboxProvider, webCashier } from '../../src/platform/payment.ts';
+import { geoUri, round6, toDegrees, validPoint } from '../../src/platform/maps.ts';
 import { dialable } from '../../src/platform/phone.ts';
 import { fakePlatform, type FakePlatform } from '../harness/fakes.ts';
 import { nextTick } from 'vue';
@@ -85,6 +86,23 @@ describe('the payment service', () => {
     ['13800000002?body=x', '13800000002'],
     ['javascript:alert(1)', '1'],
   ])('dials only the digits of %j', (n, out) => expect(dialable(n)).toBe(out));
+});
+
+describe('map positions', () => {
+  it.each([
+    [36.66, 36.66], ['36.667307', 36.667307], [' 117.07 ', 117.07], ['', null], ['abc', null], [null, null], [NaN, null],
+  ])('reads %j as %j degrees', (v, out) => expect(toDegrees(v)).toBe(out));
+
+  it('takes only points inside the globe', () => {
+    expect(validPoint('36.6', 117)).toEqual({ latitude: 36.6, longitude: 117 });
+    expect(validPoint(91, 117)).toBeNull();
+    expect(validPoint(36, '')).toBeNull();
+  });
+
+  it('rounds a picked point to six decimals and hands it to the phone\'s map app', () => {
+    expect(round6(117.0774159999)).toBe(117.077416);
+    expect(geoUri({ latitude: 36.66, longitude: 117.07 }, '泉城路')).toBe('geo:36.66,117.07?q=36.66,117.07(%E6%B3%89%E5%9F%8E%E8%B7%AF)');
+  });
 });
 
 describe('the sandbox cashier', () => {
