@@ -24,6 +24,8 @@ async function main() {
     const ran = await runSeeds(db, config);
     if (ran.length) console.log(`Demo data seeded: ${ran.join(', ')}`);
   }
+  // The embedded database has no autovacuum: tidy up once per start.
+  if (db.kind === 'pglite') await db.exec('VACUUM ANALYZE');
   const app = await buildApp(config, db);
   const address = await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;

@@ -6,7 +6,7 @@ import { insertUser } from '../src/domains/accounts/repo.ts';
 let phoneSeq = 13700000000;
 let orderSeq = 0;
 
-export interface TechnicianSpec {
+export interface TechnicianFixture {
   name: string;
   lat?: number | null;
   lon?: number | null;
@@ -17,18 +17,18 @@ export interface TechnicianSpec {
   joinedDaysAgo?: number;
 }
 
-export async function addTechnician(db: Queryable, spec: TechnicianSpec): Promise<number> {
+export async function addTechnician(db: Queryable, fixture: TechnicianFixture): Promise<number> {
   const phone = String(++phoneSeq);
-  const account = await insertUser(db, { category: 0, phone, passwordHash: 'x', name: spec.name });
+  const account = await insertUser(db, { category: 0, phone, passwordHash: 'x', name: fixture.name });
   const id = await insertUser(db, {
-    category: 1, accountId: account, phone, passwordHash: 'x', name: spec.name, sex: spec.sex ?? 1,
-    certification: spec.certification ?? '1',
+    category: 1, accountId: account, phone, passwordHash: 'x', name: fixture.name, sex: fixture.sex ?? 1,
+    certification: fixture.certification ?? '1',
   });
   await db.query(
     `UPDATE app_user SET latitude = $2, longitude = $3, area = $4, created_at = now() - make_interval(days => $5) WHERE id = $1`,
-    [id, spec.lat ?? null, spec.lon ?? null, spec.area ?? '', spec.joinedDaysAgo ?? 0],
+    [id, fixture.lat ?? null, fixture.lon ?? null, fixture.area ?? '', fixture.joinedDaysAgo ?? 0],
   );
-  for (const p of spec.projects ?? []) {
+  for (const p of fixture.projects ?? []) {
     await db.query(`INSERT INTO technician_project (technician_id, project_id) VALUES ($1, $2)`, [id, p]);
   }
   return id;

@@ -99,6 +99,9 @@ export function detail2Buttons(status: unknown, role: Role): ButtonRow {
 export type Slot = 'first' | 'second' | 'third';
 
 /** The buttons of a row left to right, each with its slot, for templates. */
-export function buttonList(row: ButtonRow): (OrderButton & { slot: Slot })[] {
+/** A button with the place it takes in its row. */
+export type PlacedButton = OrderButton & { slot: Slot };
+
+export function buttonList(row: ButtonRow): PlacedButton[] {
   return (['first', 'second', 'third'] as const).flatMap((slot) => (row[slot] ? [{ ...row[slot]!, slot }] : []));
 }

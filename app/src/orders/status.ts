@@ -1,15 +1,9 @@
-/** Status codes of a service order (`oStatus`). */
-export const OrderStatus = {
-  Unpaid: 0,
-  AwaitingAcceptance: 1,
-  Accepted: 2,
-  InService: 3,
-  Completed: 4,
-  Reviewed: 5,
-  Refund: 6,
-} as const;
+import { OrderStatusCode as codes, type OrderStatusValue } from '@kivoran/contract';
 
-export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
+/** Status codes of a service order (`oStatus`), as the wire defines them. */
+export const OrderStatus = codes;
+
+export type OrderStatusCode = OrderStatusValue;
 
 /** The backend sends the status as a number or as a text of digits; both mean the same. */
 export function statusCode(value: unknown): number {

@@ -1,5 +1,5 @@
 /**
- * The five platform documents served by `getbasics` / `getXieyi` (Part 1.2):
+ * The five platform documents served by `getbasics` / `getXieyi`:
  * 1 user agreement, 2 privacy policy, 3 ordering notes, 4 business terms,
  * 5 refund notes. Simple HTML only: h3, p, ol, ul, li, strong and mailto links.
  */
