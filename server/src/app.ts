@@ -11,6 +11,16 @@ import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
 import { bind, servedEndpoints, type Services } from './http/route.ts';
 
+// PostgreSQL text cannot hold a NUL character: such a body is refused before it reaches a query.
+function noNul(key: string, value: unknown): unknown {
+  if ((typeof value === 'string' && value.includes('\u0000')) || key.includes('\u0000')) throw new ApiError(400, '请求含有无效字符');
+  return value;
+}
+
+function hopsOf(n: number) {
+  return (_address: string, hop: number) => hop < n;
+}
+
 export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
@@ -19,7 +29,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       redact: ['req.headers.authorization'],
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // a number of hops trusts that many proxies in front of the server
+    trustProxy: typeof config.trustProxy === 'number' ? hopsOf(config.trustProxy) : config.trustProxy,
   });
   const services: Services = { db, config };
 
@@ -28,11 +39,13 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, raw, done) => {
     const text = String(raw).trim();
     if (!text) return done(null, {});
+    let body: unknown;
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, '请求格式错误'), undefined);
+      body = JSON.parse(text, noNul);
+    } catch (err) {
+      return done(err instanceof ApiError ? err : new ApiError(400, '请求格式错误'), undefined);
     }
+    done(null, body);
   });
 
   app.setErrorHandler((err: any, req, reply) => {

@@ -17,6 +17,12 @@ export interface Config {
   adminTokenTtlHours: number;
   uploadMaxBytes: number;
   loginRateLimitPerMinute: number;
+  /**
+   * Whom to believe about the client's address (X-Forwarded-For): nobody by default, since a
+   * client could otherwise name any address and step round the sign-in limit; behind a reverse
+   * proxy, its addresses (or the number of proxy hops).
+   */
+  trustProxy: false | number | string;
   logLevel: string;
   /** Zone of the wall-clock times on the wire. */
   timeZone: string;
@@ -92,6 +98,15 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   throw new ConfigError(`${name} must be true or false, got "${env[name]}"`);
 }
 
+function proxySetting(env: NodeJS.ProcessEnv): false | number | string {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim());
+  if (list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) return list.join(',');
+  throw new ConfigError(`TRUST_PROXY must be the number of proxy hops or the proxies' addresses (for example 127.0.0.1,10.0.0.0/8), got "${raw}"`);
+}
+
 function zoneSetting(env: NodeJS.ProcessEnv): string {
   const zone = env.TIME_ZONE?.trim() || 'Asia/Shanghai';
   try {
@@ -135,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminTokenTtlHours: intSetting(env, 'ADMIN_TOKEN_TTL_HOURS', 8, 1, 720),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     loginRateLimitPerMinute: intSetting(env, 'LOGIN_RATE_LIMIT', 20, 1, 10000),
+    trustProxy: proxySetting(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     timeZone: zoneSetting(env),
     paymentProvider: sandboxOnly(env, 'PAYMENT_PROVIDER'),

@@ -82,4 +82,24 @@ describe('vipLogin', () => {
     const last = await limited.call('vipLogin', { phone: '13700000001', passWord: 'x1234567', status: '0' });
     expect(last.body).toMatchObject({ code: 429, msg: '操作太频繁，请稍后再试' });
   });
+
+  it('does not let a client step round the limit by naming another address', async () => {
+    const limited = await makeApp({ loginRateLimitPerMinute: 2 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const headers = { 'x-forwarded-for': `203.0.113.${i}` };
+      statuses.push((await limited.call('vipLogin', { phone: '13700000001', passWord: 'x1234567', status: '0' }, { headers })).status);
+    }
+    expect(statuses).toEqual([401, 401, 429, 429]);
+  });
+
+  it('counts each client on its own behind a trusted proxy', async () => {
+    const proxied = await makeApp({ loginRateLimitPerMinute: 2, trustProxy: 1 });
+    const statuses: number[] = [];
+    for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+      const headers = { 'x-forwarded-for': client };
+      statuses.push((await proxied.call('vipLogin', { phone: '13700000001', passWord: 'x1234567', status: '0' }, { headers })).status);
+    }
+    expect(statuses).toEqual([401, 401, 429, 401]);
+  });
 });

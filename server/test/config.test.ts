@@ -14,6 +14,16 @@ describe('settings', () => {
   });
 
   it.each([
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
+    ['loopback', 'loopback'],
+  ])('reads TRUST_PROXY %j as %j, believing no forwarded address by default', (raw, want) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toBe(want);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
@@ -21,6 +31,7 @@ describe('settings', () => {
     [{ DEMO_SEED: 'perhaps' }, 'DEMO_SEED'],
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
     [{ UPLOAD_MAX_BYTES: '-5' }, 'UPLOAD_MAX_BYTES'],
+    [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY'],
   ])('refuses %j at start, naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

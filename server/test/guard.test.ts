@@ -54,6 +54,39 @@ describe('identity guard over the endpoint table', () => {
     expect(() => checkIds({ ...def }, { t: 9 }, { ...caller, technicianId: null })).toThrow('无权操作');
   });
 
+  it.each([
+    ['a list holding the id', (id: number) => [id]],
+    ['an object', (id: number) => ({ id })],
+    ['true', () => true],
+  ])('refuses %s in an id field as bad input', async (_, form) => {
+    const res = await t.call('findAddressByUid', { uId: form(member.accountId) }, { token: member.token });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 400, msg: '参数uId不正确' });
+  });
+
+  it('lets a technician sign-in name the person by its technician id where the account is meant', async () => {
+    const { checkIds } = await import('../src/auth/guard.ts');
+    const def = { path: '/x', method: 'POST' as const, access: 'user' as const, ids: { a: 'acct' as const } };
+    const tech = { sessionId: 1, role: 'technician' as const, accountId: 5, technicianId: 9, adminId: null };
+    expect(() => checkIds(def, { a: 9 }, tech)).not.toThrow();
+    expect(() => checkIds(def, { a: 5 }, tech)).not.toThrow();
+    expect(() => checkIds(def, { a: 10 }, tech)).toThrow('无权操作');
+    expect(() => checkIds(def, { a: 9 }, { ...tech, role: 'member' })).toThrow('无权操作');
+  });
+
+  it('gives a technician sign-in the addresses and favourites of its own account, and no one else\'s', async () => {
+    const signedIn = await t.call('vipLogin', { phone: member.phone, passWord: 'secret123', status: '1' });
+    const record = signedIn.body.data;
+    expect(record.uId).toBe(member.technicianId);
+    const mine = await t.db.one(`INSERT INTO service_address (member_id, name, phone, detail, latitude, longitude)
+      VALUES ($1, '林', '13800000001', '一号', 36.6, 117.0) RETURNING id`, [member.accountId]);
+    const list = await t.call('findAddressByUid', { uId: record.uId }, { token: record.token });
+    expect(list.status).toBe(200);
+    expect(list.body.data.map((a: any) => a.aId)).toEqual([mine!.id]);
+    const otherPart = await t.call('findAddressByUid', { uId: other.technicianId }, { token: record.token });
+    expect(otherPart.status).toBe(403);
+  });
+
   it('answers an unknown path with a JSON 404', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/no/such/endpoint', payload: {} });
     expect(res.statusCode).toBe(404);
@@ -66,5 +99,15 @@ describe('identity guard over the endpoint table', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(JSON.parse(res.body)).toMatchObject({ code: 400, msg: '请求格式错误' });
+  });
+
+  it.each([
+    ['a value', { phone: '13800000001', passWord: 'a\u0000b', status: '0' }],
+    ['a nested value', { phone: '13800000001', passWord: 'x', list: [{ deep: '\u0000' }] }],
+    ['a key', { 'pass\u0000Word': 'x' }],
+  ])('refuses a NUL character in %s before any query, as bad input', async (_, body) => {
+    const res = await t.call('vipLogin', body);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 400, msg: '请求含有无效字符' });
   });
 });

@@ -62,6 +62,18 @@ describe('uploadImg', () => {
     expect(typeof body.msg).toBe('string');
   });
 
+  it.each([
+    ['a form without a boundary', 'multipart/form-data', 'abc'],
+    ['a form cut off inside its file', 'multipart/form-data; boundary=----x',
+      '------x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+  ])('answers %s with a 400 and a message, never a 500', async (_, type, payload) => {
+    const res = await t.app.inject({
+      method: 'POST', url: endpoints.uploadImg.path, payload, headers: { 'content-type': type, authorization: `Bearer ${user.token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(JSON.parse(res.body)).toEqual({ code: 400, msg: '上传内容格式错误' });
+  });
+
   it('answers 404 for names it never issued', async () => {
     for (const url of ['/uploads/nothere.png', '/uploads/..%2F..%2Fpackage.json', '/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);

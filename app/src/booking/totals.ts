@@ -30,9 +30,12 @@ export function serviceFen(items: PricedItem[] | undefined | null): number {
 
 /** The traffic fare rounded up to the next whole yuan (12.10 gives 13, 12 stays 12); null when unreadable. */
 export function wholeYuanFare(carMoney: unknown): number | null {
-  const fen = toFen(carMoney);
-  if (fen === null || fen < 0) return null;
-  return Math.floor((fen + 99) / 100);
+  if (toFen(carMoney) === null) return null;
+  // read the digits themselves: going through fen would round 12.004 down to 12
+  const [, sign, whole, frac = ''] = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(String(carMoney).trim())!;
+  const yuan = Number(whole || '0') + (/[1-9]/.test(frac) ? 1 : 0);
+  if (sign === '-' && yuan > 0) return null;
+  return yuan;
 }
 
 /** The order total in fen: S × count + the whole-yuan fare. */

@@ -24,15 +24,23 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
     ...extra,
   });
   let stop: (() => void) | null = null;
+  let backLater: ReturnType<typeof setTimeout> | null = null;
   // after a success the screen is on its way back; further taps would act twice
   let leaving = false;
+  // replies that arrive after the screen closed start no timers
+  let closed = false;
 
   const loaded = computed(() => Object.keys(state.recommend).length > 0);
   const buttons = computed(() =>
     loaded.value ? buttonList(buttonsFor(state.recommend.oStatus, state.uCategory === 1 ? 'technician' : 'member')) : [],
   );
 
-  onUnload(() => stop?.());
+  onUnload(() => {
+    closed = true;
+    stop?.();
+    // a screen already closed by hand must not take the one below with it
+    if (backLater) clearTimeout(backLater);
+  });
 
   /** The role from the stored record, and the list row handed over in `event`. */
   function start(eventText: string | undefined) {
@@ -52,7 +60,7 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
     state.recommend = data;
     if (statusCode(data.oStatus) === 3) {
       const end = await serviceEndTime(data.oId);
-      if (end === null) return;
+      if (end === null || closed) return;
       state.dateTime = end;
       stop?.();
       stop = startCountdown(end, (t) => (state.times = t));
@@ -62,7 +70,7 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
   function succeeded(text: string) {
     leaving = true;
     showtt(text, 'success');
-    setTimeout(() => nav.back(1), 800);
+    backLater = setTimeout(() => nav.back(1), 800);
   }
 
   async function outcome(done: Promise<boolean>, success: string, failure: string) {

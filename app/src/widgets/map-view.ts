@@ -20,8 +20,9 @@ export interface TileSource {
 export const DEFAULT_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 /**
- * The tile source named by the build setting VITE_MAP_TILES: a template, "none" for no tiles at
- * all, or nothing for the default. The map works without tiles either way.
+ * The tile source named by the build setting VITE_MAP_TILES: a GCJ-02 template with {x} {y} {z}
+ * and optional {s}, the default road tiles when unset, or null for "none"/"off" (no outside
+ * requests at all). The map works without tiles either way.
  */
 export function tileSource(setting: string | undefined = (import.meta.env as Record<string, string | undefined>)?.VITE_MAP_TILES): TileSource | null {
   const value = (setting ?? '').trim();

@@ -202,6 +202,40 @@ describe('editing an address', () => {
   });
 });
 
+describe('going back by hand while a saved form waits to close', () => {
+  it.each([
+    ['adding', '保存', 'pages/five/diZhiTianJia', 800],
+    ['editing', '保存', 'pages/five/diZhiBianJi', 1000],
+    ['deleting', '删除', 'pages/five/diZhiBianJi', 1000],
+  ])('%s leaves the address list open', async (_, button, route, delay) => {
+    vi.useFakeTimers();
+    const s = await openScreen('pages/one/liJiXiaDanYuYueDetails', { obj: JSON.stringify({ tId: 1, serviceLabelDTOList: [] }) }, {
+      storage: { user },
+      backend: [
+        reply('findAddressByUid', { code: 200, data: [home] }), reply('insertOrdinaryAddress', { code: 200 }),
+        reply('updateAddressByAid', { code: 200 }), reply('deleteAddressByAid', { code: 200 }),
+      ],
+    });
+    s.navigator.push('/pages/five/diZhi1', { citys: 'typeof' });
+    await s.settle();
+    s.navigator.push(`/${route}`, route.endsWith('BianJi') ? { obj: JSON.stringify(home) } : undefined);
+    await s.settle();
+    if (route.endsWith('TianJia')) {
+      await s.type('姓名', '林小满');
+      await s.type('电话', '13800000001');
+      await s.type('详细地址', '泉城路188号');
+      s.fake.mapChoices.push({ latitude: 36.66, longitude: 117.07, name: '', address: '' });
+      await s.tap('获取经度维度');
+    }
+    await s.tap(button);
+    expect(s.toasts.at(-1)?.icon).toBe('success');
+    s.navigator.back();
+    await s.settle();
+    await s.wait(delay + 100);
+    expect(s.stack()).toEqual(['pages/one/liJiXiaDanYuYueDetails', 'pages/five/diZhi1']);
+  });
+});
+
 describe('the region text', () => {
   it.each([
     ['山东省济南市历下区', ['山东省', '济南市', '历下区']],

@@ -24,7 +24,8 @@ describe('booking totals in fen', () => {
   });
 
   it.each([
-    [12.1, 13], ['12.10', 13], [12, 12], ['12.00', 12], [0, 0], [0.01, 1], ['abc', null], [-3, null], [undefined, null],
+    [12.1, 13], ['12.10', 13], [12, 12], ['12.00', 12], [0, 0], [0.01, 1], [12.004, 13], ['12.0001', 13], ['-0.00', 0],
+    ['abc', null], [-3, null], ['-0.5', null], [undefined, null],
   ])('rounds a fare of %j up to %j whole yuan', (car, whole) => expect(wholeYuanFare(car)).toBe(whole));
 
   it.each([

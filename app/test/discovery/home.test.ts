@@ -151,7 +151,9 @@ describe('home screen', () => {
   it('shows both caption strips on a card and opens the detail with its tId', async () => {
     const s = await home();
     await answer(s, fix);
-    expect(s.text()).toContain('距离 1.40KM');
+    const captions = Array.from(s.el.querySelectorAll('.card')[1].querySelectorAll('.caption')).map((c) => c.textContent);
+    // "距离" and two blanks before tDistance on the first strip, distance alone on the one drawn over it
+    expect(captions).toEqual(['技师2距离  1.40KM', '技师21.40KM']);
     await s.tap('技师2');
     expect(s.stack().at(-1)).toBe('pages/one/jiShiXiangQing');
     expect(s.navigator.top!.query).toEqual({ tid: '2' });

@@ -90,6 +90,52 @@ describe('the order detail', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('starts no count-down when the end time arrives after the screen was closed', async () => {
+    vi.useFakeTimers({ now: NOW });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const s = await openScreen('pages/tabbar/four/four', undefined, {
+      storage: { user: member },
+      backend: [
+        reply('findOrderByStatusAndTid', { code: 200, data: [] }), reply('findOrderByDetailsByUid', { code: 200, data: detail(3) }),
+        reply('findEndTimeByOid', async () => {
+          await held;
+          return { code: NOW.getTime() + 60000 };
+        }),
+      ],
+    });
+    s.navigator.push('/pages/four/dingDanDetails', { ids: 42 });
+    await s.settle();
+    expect(s.requests('findEndTimeByOid')).toHaveLength(1);
+    s.navigator.back();
+    await s.settle();
+    release();
+    await s.settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves the list in place when the member goes back by hand before the 800 ms are over', async () => {
+    vi.useFakeTimers({ now: NOW });
+    // the list must not be the bottom screen, or a stray back would have nothing to close
+    const s = await openScreen('pages/one/setterTime', undefined, {
+      storage: { user: member },
+      backend: [
+        reply('findOrderByStatusAndTid', { code: 200, data: [] }), reply('findOrderByDetailsByUid', { code: 200, data: detail(2) }),
+        reply('updateOrderStatusByOid', { code: 200 }),
+      ],
+    });
+    s.navigator.push('/pages/tabbar/four/four');
+    await s.settle();
+    s.navigator.push('/pages/four/dingDanDetails', { ids: 42 });
+    await s.settle();
+    await s.tap('确认服务');
+    await s.wait(300);
+    s.navigator.back();
+    await s.settle();
+    await s.wait(1000);
+    expect(s.stack()).toEqual(['pages/one/setterTime', 'pages/tabbar/four/four']);
+  });
+
   it.each([
     ['申请退款', 1, member, 'vipRefund', { oId: 42 }, '申请成功', '申请失败'],
     ['确认接单', 1, technician, 'technicianWork', { oId: 42 }, '接单成功', '接单失败'],

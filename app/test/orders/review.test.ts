@@ -37,6 +37,18 @@ describe('the review screen', () => {
     expect(s.requests('findEvaluationByUid')).toHaveLength(0);
   });
 
+  it('shows no order count when the technician request fails, and the form still works', async () => {
+    const s = await openScreen('pages/four/dingDanPinJias', { event: JSON.stringify({ oId: 42, tId: 21, oStatus: 4 }) }, {
+      storage: { user: member },
+      backend: [reply('findTechnicianDetailsByTid', { code: 500, msg: 'down' }, 500), reply('insertEvaluationByUid', { code: 200 })],
+    });
+    expect(s.text()).not.toMatch(/\d+单/);
+    await s.tap('3星');
+    await s.type('请输入您的评论', '好');
+    await s.tap('提交');
+    expect(s.requests('insertEvaluationByUid')[0].body).toMatchObject({ oId: 42, eTid: 21, eSorce: 3 });
+  });
+
   it('sets the rating to the tapped star, down as well as up', async () => {
     const s = await openReview(4);
     expect(rated(s)).toBe(0);
@@ -67,6 +79,26 @@ describe('the review screen', () => {
     expect(s.toasts.at(-1)).toMatchObject({ title: '提交成功', icon: 'success' });
     await s.wait(800);
     expect(s.stack()).toEqual(['pages/tabbar/four/four']);
+  });
+
+  it('does not relaunch the order list once the member has gone back by hand', async () => {
+    vi.useFakeTimers();
+    const s = await openScreen('pages/four/dingDanDetails', { ids: '42', event: JSON.stringify({ oId: 42, tId: 21, oStatus: 4 }) }, {
+      storage: { user: member },
+      backend: [
+        reply('findOrderByDetailsByUid', { code: 200, data: { oId: 42, oStatus: 4, orderSidDtos: [] } }),
+        reply('findTechnicianDetailsByTid', tech), reply('insertEvaluationByUid', { code: 200 }),
+      ],
+    });
+    await s.tap('去评价');
+    await s.tap('5星');
+    await s.type('请输入您的评论', '很好');
+    await s.tap('提交');
+    expect(s.toasts.at(-1)).toMatchObject({ title: '提交成功' });
+    s.navigator.back();
+    await s.settle();
+    await s.wait(1000);
+    expect(s.stack()).toEqual(['pages/four/dingDanDetails']);
   });
 
   it('keeps the form filled when the backend refuses', async () => {

@@ -1,7 +1,7 @@
 import { endpoints, type EndpointDef, type EndpointName } from '@kivoran/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/client.ts';
-import { forbidden, notSignedIn } from '../http/errors.ts';
+import { badInput, forbidden, notSignedIn } from '../http/errors.ts';
 import { isBlank, type Body } from '../http/input.ts';
 import { resolveSession, type Caller } from './sessions.ts';
 
@@ -17,10 +17,16 @@ export function checkIds(def: EndpointDef, body: Body, caller: Caller): void {
   for (const [field, rule] of Object.entries(def.ids ?? {})) {
     const v = body[field];
     if (isBlank(v)) continue;
+    // a list or an object is no id (and String() of some objects throws)
+    if (typeof v !== 'string' && typeof v !== 'number') throw badInput(`参数${field}不正确`);
     const given = String(v).trim();
     const acct = caller.accountId !== null && given === String(caller.accountId);
     const tech = caller.technicianId !== null && given === String(caller.technicianId);
-    const allowed = rule === 'acct' ? acct : rule === 'tech' ? tech : acct || tech;
+    // A technician sign-in stores the technician part at the top of the record, so the member
+    // screens then send the part's id for the person: the account acts (handlers take it from
+    // the session), and the id still names no one else.
+    const forAccount = acct || (caller.role === 'technician' && tech);
+    const allowed = rule === 'acct' ? forAccount : rule === 'tech' ? tech : acct || tech;
     if (!allowed) throw forbidden();
   }
 }

@@ -68,6 +68,7 @@ export function phone(v: unknown, field = 'phone'): string {
 /** A strictly parsed comma-joined list of ids; an empty text means none. */
 export function idList(v: unknown, field: string): number[] {
   if (isBlank(v)) return [];
+  if (!Array.isArray(v) && typeof v !== 'string' && typeof v !== 'number') throw badInput(`参数${field}不正确`);
   const parts = Array.isArray(v) ? v : String(v).split(',');
   return parts.map((p) => reqId(typeof p === 'string' ? p.trim() : p, field));
 }

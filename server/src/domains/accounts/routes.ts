@@ -14,7 +14,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'vipLogin', async ({ body, db }) => {
     const phone = text(body.phone, 'phone', { max: 64 }).trim();
     const password = text(body.passWord, 'passWord', { max: 128 });
-    const status = String(body.status ?? '0').trim();
+    const status = body.status === undefined || body.status === null ? '0' : text(body.status, 'status', { max: 4 }).trim();
     if (!phone) throw new ApiError(400, '请输入手机号码');
     if (!password.trim()) throw new ApiError(400, '请输入密码');
 

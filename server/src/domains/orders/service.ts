@@ -132,7 +132,7 @@ export class OrderService {
     const totalFen = unitFen * count + fareCharged;
     const minutes = items.reduce((sum, i) => sum + i!.minutes, 0) * count;
     // The app's own total is only compared, never charged, and never a reason to refuse.
-    const claimed = Number(typeof body.bMoneyCount === 'string' ? body.bMoneyCount.trim() : body.bMoneyCount);
+    const claimed = typeof body.bMoneyCount === 'string' ? Number(body.bMoneyCount.trim()) : typeof body.bMoneyCount === 'number' ? body.bMoneyCount : NaN;
     if (!isBlank(body.bMoneyCount) && Math.round(claimed * 100) !== totalFen) {
       this.log.info({ claimed, charged: yuan(totalFen), memberId }, 'booking total from the app differs from the charge');
     }
@@ -378,7 +378,7 @@ export class OrderService {
     if (statusText && !/^[0-6]$/.test(statusText)) throw badInput('参数status不正确');
     const status = statusText ? Number(statusText) : null;
     const tId = optId(body.tId, 'tId');
-    const category = isBlank(body.category) ? null : String(body.category).trim();
+    const category = isBlank(body.category) ? null : text(body.category, 'category', { max: 4 }).trim();
     if (category !== null && !['0', '1', '2'].includes(category)) throw badInput('参数category不正确');
     // The role is the session's: category 1 only for the caller's own technician part.
     const role: Role = category === '1' || (category === null && tId !== null && tId === caller.technicianId) ? 'technician' : 'member';

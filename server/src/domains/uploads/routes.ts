@@ -58,7 +58,10 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new ApiError(413, `图片不能超过${Math.floor(s.config.uploadMaxBytes / 1048576) || 1}MB`);
       }
-      throw err;
+      // the form parser's own refusals carry a status; a cut or malformed form (no boundary,
+      // an unfinished part) comes as a bare error and is the sender's fault as well
+      if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+      throw new ApiError(400, '上传内容格式错误');
     }
     if (!buf || buf.length === 0) throw new ApiError(400, '请上传图片文件');
     const url = await storeImage(s, buf, caller.accountId);
