@@ -1,6 +1,7 @@
 import { createApp, type App } from 'vue';
 import Vant from 'vant';
 import AppShell from './AppShell.vue';
+import { installForegroundShow } from './foreground.ts';
 import { onLaunch } from './launch.ts';
 import { Navigator, type ScreenLoader } from './navigator.ts';
 import { setNavigator } from './nav.ts';
@@ -18,6 +19,7 @@ export function startFrame(el: Element, opts: { search?: string; loader?: Screen
   setNavigator(navigator);
   onLaunch(opts.search ?? '');
   navigator.relaunch(`/${opts.entry ?? ENTRY_ROUTE}`, opts.entryQuery);
+  installForegroundShow(navigator);
   const app = createApp(AppShell);
   app.use(Vant);
   app.mount(el);

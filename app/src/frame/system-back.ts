@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.ts';
+import { isLeaving } from '../platform/runtime.ts';
 import type { Navigator } from './navigator.ts';
 
 const QUIT_WINDOW_MS = 2000;
@@ -14,16 +15,21 @@ export function installSystemBack(navigator: Navigator, win: Window = window): (
   win.history.pushState({ kivoran: 'guard' }, '');
 
   const onPop = () => {
+    // the steps out of a quit pass through here
+    if (isLeaving()) return;
     const top = navigator.top;
     if (top && top.record.isQuit) {
       const now = Date.now();
       if (now - armedAt < QUIT_WINDOW_MS) {
-        win.removeEventListener('popstate', onPop);
-        if (!platform.runtime.quit()) win.history.back();
-        return;
+        if (platform.runtime.quit()) {
+          win.removeEventListener('popstate', onPop);
+          return;
+        }
+        // nothing to leave to: the app stays where it is
+      } else {
+        armedAt = now;
+        platform.feedback.toast({ title: '再按一次退出应用', icon: 'none', duration: QUIT_WINDOW_MS });
       }
-      armedAt = now;
-      platform.feedback.toast({ title: '再按一次退出应用', icon: 'none', duration: QUIT_WINDOW_MS });
     } else {
       navigator.back(1);
     }

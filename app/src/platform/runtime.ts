@@ -7,17 +7,27 @@ export interface RuntimeService {
 
 export const INSTALLED_VERSION = '1.5.2';
 
-export function webRuntime(): RuntimeService {
+/** History entries the app itself keeps in a tab (see the system back action). */
+export const APP_HISTORY_ENTRIES = 2;
+
+let leaving = false;
+
+/** True once the app has started leaving, so the back action lets the steps out pass. */
+export function isLeaving(): boolean {
+  return leaving;
+}
+
+export function webRuntime(win: Window = window): RuntimeService {
   return {
     version: () => INSTALLED_VERSION,
     quit() {
-      // A page opened by script can close itself; otherwise step back out of the app's history.
-      window.close();
-      if (window.history.length > 1) {
-        window.history.go(-window.history.length + 1);
-        return true;
-      }
-      return false;
+      // A page opened by script can close itself; otherwise step back to the page before the app.
+      win.close();
+      const before = win.history.length - APP_HISTORY_ENTRIES;
+      if (before <= 0) return false;
+      leaving = true;
+      win.history.go(-(win.history.length - 1));
+      return true;
     },
   };
 }

@@ -20,7 +20,8 @@ export function useDocumentPopup(via: 'getbasics' | 'getXieyi' = 'getbasics') {
     state.show = true;
     const res = await request(via, { basicsId: via === 'getXieyi' ? String(basicsId) : basicsId });
     const val = res?.BasicsDo?.basicsVal;
-    if (typeof val === 'string') state.xycontent = val;
+    // a slow reply for a document asked for earlier must not replace the one asked for since
+    if (typeof val === 'string' && state.xy === basicsId) state.xycontent = val;
   }
   return { state, open };
 }

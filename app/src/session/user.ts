@@ -9,7 +9,7 @@ export const FALLBACK_POINT = { longitude: '117.077416', latitude: '36.667307' }
 /** The signed-in user, or null. */
 export function currentUser(): UserRecord | null {
   const u = session.get('user');
-  return u && typeof u === 'object' && u.uId !== undefined && u.uId !== '' ? (u as UserRecord) : null;
+  return u && typeof u === 'object' && u.uId != null && u.uId !== '' ? (u as UserRecord) : null;
 }
 
 /** The account id, or undefined when no one is signed in (so no id is sent). */
@@ -20,7 +20,7 @@ export function userId(): UserRecord['uId'] | undefined {
 /** The technician part of the signed-in account, when it has one. */
 export function technicianPart(): UserRecord | null {
   const t = currentUser()?.ordinaryTechnicianDTO;
-  return t && typeof t === 'object' && t.uId !== undefined && t.uId !== '' ? t : null;
+  return t && typeof t === 'object' && t.uId != null && t.uId !== '' ? t : null;
 }
 
 /** Stores a sign-in reply's record whole; an empty avatar becomes the default picture. */

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import AppShell from '../../src/frame/AppShell.vue';
 import { onLoad, onReady, onShow, onUnload, usePage } from '../../src/frame/lifecycle.ts';
 import { nav, setNavigator } from '../../src/frame/nav.ts';
+import { installForegroundShow } from '../../src/frame/foreground.ts';
 import { Navigator, NavigationError } from '../../src/frame/navigator.ts';
 import { encodeQuery, decodeQuery } from '../../src/frame/query.ts';
 import { routes } from '../../src/frame/registry.ts';
@@ -104,6 +105,31 @@ describe('navigation', () => {
     await settle();
     expect(f.queries.fuWuXiangMu).toEqual({ obj: value, n: '0' });
     expect(decodeQuery(encodeQuery({ obj: value }))).toEqual({ obj: value });
+  });
+
+  it('shows the top screen again when the app returns to the foreground, and only then', async () => {
+    const f = probeFrame();
+    f.navigator.relaunch(HOME);
+    f.navigator.push(A);
+    await settle();
+    let state: DocumentVisibilityState = 'visible';
+    const doc = Object.defineProperty(new EventTarget(), 'visibilityState', { get: () => state }) as unknown as Document;
+    const uninstall = installForegroundShow(f.navigator, doc);
+    f.log.splice(0);
+    const become = (s: DocumentVisibilityState) => {
+      state = s;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    become('visible');
+    expect(f.log).toEqual([]);
+    become('hidden');
+    expect(f.log).toEqual([]);
+    become('visible');
+    expect(f.log).toEqual(['fuWuXiangMu:show']);
+    uninstall();
+    become('hidden');
+    become('visible');
+    expect(f.log).toEqual(['fuWuXiangMu:show']);
   });
 
   it('reads a query written into the url', async () => {

@@ -12,7 +12,9 @@ describe('splash', () => {
   afterEach(() => vi.useRealTimers());
 
   it('goes straight to the home tab for a signed-in user', async () => {
-    const s = await openScreen(SPLASH, {}, { storage: { user: { uId: 1001, token: 't' }, tongyi: 1 } });
+    // the home screen then loads its own content
+    const home = [reply('findSlideshowDesc', { code: 200, data: [] }), reply('findNoticeAll', { code: 200, rows: [] })];
+    const s = await openScreen(SPLASH, {}, { storage: { user: { uId: 1001, token: 't' }, tongyi: 1 }, backend: home });
     expect(s.stack()).toEqual(['pages/tabbar/one/one']);
   });
 

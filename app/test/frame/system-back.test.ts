@@ -38,3 +38,26 @@ describe('system back action', () => {
     expect(s.stack()).toEqual(['pages/register/login/login']);
   });
 });
+
+describe('leaving the app in a browser tab', () => {
+  const fakeWindow = (length: number) => {
+    const go = vi.fn();
+    return { win: { close: vi.fn(), history: { length, go } } as unknown as Window, go };
+  };
+
+  it('steps back to the page before the app when there is one', async () => {
+    const { webRuntime, isLeaving } = await import('../../src/platform/runtime.ts');
+    const { win, go } = fakeWindow(5);
+    expect(webRuntime(win).quit()).toBe(true);
+    expect(go).toHaveBeenCalledWith(-4);
+    expect(isLeaving()).toBe(true);
+  });
+
+  it('cannot quit when the app is the first page of the tab, and says so', async () => {
+    vi.resetModules();
+    const { webRuntime } = await import('../../src/platform/runtime.ts');
+    const { win, go } = fakeWindow(2);
+    expect(webRuntime(win).quit()).toBe(false);
+    expect(go).not.toHaveBeenCalled();
+  });
+});

@@ -42,7 +42,9 @@ describe('sign-in screen', () => {
   });
 
   it('sends the number as typed, stores the record with the default avatar and switches to home', async () => {
-    const s = await openScreen('pages/one/shouye', { selectaa: '0' }, { backend: [reply('vipLogin', { code: 200, data: record })] });
+    // the home screen it switches to loads its own content
+    const home = [reply('findSlideshowDesc', { code: 200, data: [] }), reply('findNoticeAll', { code: 200, rows: [] })];
+    const s = await openScreen('pages/one/shouye', { selectaa: '0' }, { backend: [reply('vipLogin', { code: 200, data: record }), ...home] });
     await fill(s, ' 13800000001 ', 'secret');
     await s.tap('登录');
     expect(s.requests('vipLogin')[0].body).toEqual({ phone: ' 13800000001 ', passWord: 'secret', status: '0' });
@@ -103,6 +105,24 @@ describe('sign-in screen', () => {
     release();
     await s.settle();
     expect(s.text()).toContain('文档2');
+  });
+
+  it('keeps the document asked for last when an earlier one arrives after it', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const s = await openScreen('pages/one/shouye', {}, {
+      backend: [reply('getbasics', async (body) => {
+        if (body.basicsId === 1) await gate;
+        return { code: 200, BasicsDo: { basicsVal: `<p>文档${body.basicsId}</p>` } };
+      })],
+    });
+    await s.tap('用户协议');
+    await s.tap('隐私政策');
+    expect(s.text()).toContain('文档2');
+    release();
+    await s.settle();
+    expect(s.text()).toContain('文档2');
+    expect(s.text()).not.toContain('文档1');
   });
 });
 

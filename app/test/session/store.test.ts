@@ -32,8 +32,13 @@ describe('user record helpers', () => {
     installPlatform(fakePlatform(storage).platform);
   }
 
-  it('give nothing, and no id, while no one is signed in', () => {
-    withStorage({ user: '' });
+  it.each([
+    ['an empty record', ''],
+    ['a record without an id', { uName: 'x' }],
+    ['a record with an empty id', { uId: '' }],
+    ['a record with a null id', { uId: null, ordinaryTechnicianDTO: { uId: 9 } }],
+  ])('give nothing, and no id, while no one is signed in (%s)', (_, user) => {
+    withStorage({ user });
     expect(currentUser()).toBeNull();
     expect(userId()).toBeUndefined();
     expect(technicianPart()).toBeNull();
@@ -43,6 +48,8 @@ describe('user record helpers', () => {
     withStorage({ user: { uId: 5, ordinaryTechnicianDTO: { uId: 9, uCategory: 1 } } });
     expect(technicianPart()?.uId).toBe(9);
     withStorage({ user: { uId: 5, ordinaryTechnicianDTO: {} } });
+    expect(technicianPart()).toBeNull();
+    withStorage({ user: { uId: 5, ordinaryTechnicianDTO: { uId: null } } });
     expect(technicianPart()).toBeNull();
   });
 
