@@ -11,7 +11,7 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: Object.fromEntries(
-      ['/web', '/ordinaryUser', '/technicianUser', '/img', '/Address', '/system', '/evaluation', '/photoAlbum', '/uploads', '/sandbox']
+      ['/web', '/ordinaryUser', '/technicianUser', '/img', '/Address', '/system', '/evaluation', '/photoAlbum', '/uploads', '/sandbox', '/admin']
         .map((p) => [p, `http://localhost:${process.env.PORT ?? 8080}`]),
     ),
   },

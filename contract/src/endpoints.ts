@@ -121,6 +121,19 @@ export const endpoints = {
   // The sandbox payment provider's cashier: the member confirms or gives up a sandbox trade.
   sandboxPayConfirm: post('/sandbox/payment/confirm', 'user'),
   sandboxPayCancel: post('/sandbox/payment/cancel', 'user'),
+
+  // accounts: sign-out, SMS sandbox inbox and the like
+
+  // workspace and desk: refunds, withdrawals (admin endpoints live under /admin/...)
+
+  // me: profile, album, messages, complaints and their desk section
+
+  // shops and their desk section
+
+  // mall and its desk section (fulfilment)
+
+  // server: readiness, sessions
+
 } satisfies Record<string, EndpointDef>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -48,3 +48,21 @@ export async function openRoute(page: Page, op: 'push' | 'relaunch' | 'switchTab
 export async function toast(page: Page, text: string) {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
 }
+
+/**
+ * The administrator's token for desk journeys that are not about the sign-in screen itself:
+ * signs in on the wire and keeps the token in the app's memory, as the sign-in screen does.
+ */
+export async function adminTokenIntoApp(page: Page, account = '13800000009') {
+  await page.evaluate(async ([acc, pw]) => {
+    const res = await fetch('/ordinaryUser/vipLoginDemo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: acc, passWord: pw, status: '2' }),
+    });
+    const body = await res.json();
+    const k = (window as any).__kivoran;
+    k.globalData.adminToken = body.data.token;
+    k.globalData.administrationMi = pw;
+  }, [account, DEMO_PASSWORD] as const);
+}

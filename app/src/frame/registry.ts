@@ -81,6 +81,15 @@ const titles: [string, string][] = [
   ['pages/novicecourse/index', '新手教程'],
   ['pages/one/loginType', '登录选择'],
   ['pages/five/wentiLists', '帮助中心'],
+  // the operator's desk, beside the 67 (admin token only)
+  // desk: workspace (refunds, withdrawals)
+
+  // desk: shops
+
+  // desk: mall (fulfilment)
+
+  // desk: me (messages and complaints)
+
 ];
 
 export const TAB_ROUTES = [

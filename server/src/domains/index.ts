@@ -6,6 +6,18 @@ import { contentRoutes } from './content/routes.ts';
 import { discoveryRoutes } from './discovery/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
+// accounts extras
+
+// workspace and desk
+
+// me
+
+// shops
+
+// mall
+
+// server
+
 
 /** Every domain's routes; a new domain adds its line here. */
 export function domainRoutes(app: FastifyInstance, s: Services) {
@@ -15,4 +27,16 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   uploadRoutes(app, s);
   addressRoutes(app, s);
   orderRoutes(app, s);
+  // accounts extras
+
+  // workspace and desk
+
+  // me
+
+  // shops
+
+  // mall
+
+  // server
+
 }

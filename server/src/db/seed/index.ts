@@ -3,6 +3,16 @@ import type { Db } from '../client.ts';
 import { seedCore } from './core.ts';
 import { seedDiscovery } from './discovery.ts';
 import { seedOrders } from './orders.ts';
+// accounts
+
+// workspace
+
+// me
+
+// shops
+
+// mall
+
 
 export interface Seed {
   name: string;
@@ -14,6 +24,16 @@ export const seeds: Seed[] = [
   { name: 'core', run: seedCore },
   { name: 'discovery', run: seedDiscovery },
   { name: 'orders', run: seedOrders },
+  // accounts
+
+  // workspace
+
+  // me
+
+  // shops
+
+  // mall
+
 ];
 
 export async function runSeeds(db: Db, config: Config, list: Seed[] = seeds): Promise<string[]> {
