@@ -11,6 +11,7 @@ import { uploadRoutes } from './uploads/routes.ts';
 // workspace and desk
 
 // me
+import { meRoutes } from './me/routes.ts';
 
 // shops
 
@@ -32,6 +33,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // workspace and desk
 
   // me
+  meRoutes(app, s);
 
   // shops
 

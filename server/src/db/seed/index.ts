@@ -8,6 +8,7 @@ import { seedOrders } from './orders.ts';
 // workspace
 
 // me
+import { seedMe } from './me.ts';
 
 // shops
 
@@ -29,6 +30,7 @@ export const seeds: Seed[] = [
   // workspace
 
   // me
+  { name: 'me', run: seedMe },
 
   // shops
 
