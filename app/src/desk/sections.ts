@@ -14,5 +14,6 @@ export const deskSections: DeskSection[] = [
   // mall: product fulfilment
 
   // me: messages and complaints
+  { title: '留言与投诉', route: 'pages/desk/feedback' },
 
 ];
