@@ -1,8 +1,7 @@
-import type { UserRecord } from '@kivoran/contract';
 
 // What the me tab shows and where its entries lead, as plain functions of the stored record.
 
-type Rec = Partial<UserRecord> & Record<string, any>;
+type Rec = Record<string, any>;
 
 /** A technician is a record whose technician part is present and not null. */
 export function hasTechnicianPart(user: Rec | null | undefined): boolean {

@@ -56,7 +56,7 @@ describe('the profile editor', () => {
     });
     expect(s.requests('TechnicianUserProject').map((r) => r.body)).toEqual([{ technicianUserId: '1001', projects: '3,5' }]);
     expect(s.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'none' });
-    const after = s.fake.storage.dump().user;
+    const after = s.fake.storage.dump().user as any;
     expect(after).toMatchObject({ uId: 1001, uName: '周大师', uImg: '/uploads/new.png', uBirthday: '1990-06-01', token: 'tok' });
     expect(after.ordinaryTechnicianDTO.uName).toBe('周明远');
     await s.wait(800);
@@ -77,7 +77,7 @@ describe('the profile editor', () => {
     await s.tap('完成');
     expect(s.requests('vipUpdateByUser')[0].body).toMatchObject({ uState: '1', uId: 1002, introduce: '八年经验', uSex: 1 });
     expect(s.requests('TechnicianUserProject')[0].body).toEqual({ technicianUserId: '1002', projects: '5,7' });
-    const after = s.fake.storage.dump().user;
+    const after = s.fake.storage.dump().user as any;
     expect(after).toMatchObject({ uId: 1001, uCategory: 0, uInviteCode: 'ACCT01', uName: '周师傅' });
     expect(after.ordinaryTechnicianDTO).toMatchObject({ uId: 1002, uCategory: 1, uInviteCode: 'TECH01', uName: '周明远', uDetailedAddress: '解放路' });
   });
