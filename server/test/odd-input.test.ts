@@ -57,7 +57,7 @@ describe('odd input on every served endpoint', () => {
   let table: Partial<Record<EndpointName, Case[]>>;
 
   beforeAll(async () => {
-    w = await world({ loginRateLimitPerMinute: 1_000_000 });
+    w = await world({ loginRateLimitPerMinute: 1_000_000, smsClientHourlyLimit: 100_000 });
     member = await w.member();
     tech = await w.technician();
     await seedDocuments(w.t.db);
@@ -131,6 +131,7 @@ describe('odd input on every served endpoint', () => {
       findOrderByDetailsByUid: [m({ oId: String(paid.oId) })],
       insertEvaluationByUid: [m({ oId: paid.oId, eTid: tech.technicianId, eUid: member.accountId, eImg: '', eContext: '好', eSorce: 5 })],
       findEvaluationByUid: [m({ uId: member.accountId, tId: tech.technicianId }), t({ oId: done.oId })],
+      sendSms: [p({ phone: '15600000001', purpose: 'register' })],
     };
   });
 

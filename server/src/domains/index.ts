@@ -7,6 +7,7 @@ import { discoveryRoutes } from './discovery/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 // accounts extras
+import { smsRoutes } from './sms/routes.ts';
 
 // workspace and desk
 
@@ -28,6 +29,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   addressRoutes(app, s);
   orderRoutes(app, s);
   // accounts extras
+  smsRoutes(app, s);
 
   // workspace and desk
 
