@@ -4,6 +4,7 @@ import { seedCore } from './core.ts';
 import { seedDiscovery } from './discovery.ts';
 import { seedOrders } from './orders.ts';
 // accounts
+import { seedAccounts } from './accounts.ts';
 
 // workspace
 
@@ -25,6 +26,7 @@ export const seeds: Seed[] = [
   { name: 'discovery', run: seedDiscovery },
   { name: 'orders', run: seedOrders },
   // accounts
+  { name: 'accounts', run: seedAccounts },
 
   // workspace
 
