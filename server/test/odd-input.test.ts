@@ -1,6 +1,7 @@
 import type { EndpointName } from '@kivoran/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDocuments } from '../src/db/seed/core.ts';
+import { storeImage } from '../src/domains/uploads/routes.ts';
 import { servedEndpoints } from '../src/http/route.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { payData, world, type World } from './orders-factory.ts';
@@ -72,6 +73,8 @@ describe('odd input on every served endpoint', () => {
     const number = (await w.t.db.one(`SELECT order_number FROM service_order WHERE id = $1`, [paid.oId]))!.order_number;
     const project = (await w.t.db.one(`SELECT project_id FROM service_item WHERE id = $1`, [w.items.a]))!.project_id;
     const pos = { longitude: '117.077416', latitude: '36.667307' };
+    const picture = await storeImage(w.t, Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'), member.accountId);
     const m = (body: Record<string, unknown>): Case => ({ who: 'member', body });
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
@@ -132,6 +135,13 @@ describe('odd input on every served endpoint', () => {
       insertEvaluationByUid: [m({ oId: paid.oId, eTid: tech.technicianId, eUid: member.accountId, eImg: '', eContext: '好', eSorce: 5 })],
       findEvaluationByUid: [m({ uId: member.accountId, tId: tech.technicianId }), t({ oId: done.oId })],
       sendSms: [p({ phone: '15600000001', purpose: 'register' })],
+      vipRegisterer: [p({ phone: '15600000002', passWord: 'abc123', code: '123456', inviteCode: '' })],
+      vipUpdateForgotPw: [p({ phone: member.phone, newPassWord: 'abc123', code: '123456', status: '0' })],
+      technicianRegisterer: [m({
+        tImg: '', tName: '王芳', tSex: 0, tAge: '30', tArea: '山东省,济南市,历下区', tDetailedAddress: '经十路 1 号',
+        tPhone: member.phone, tPassWord: 'abc123', tIdentityPositive: picture, tReversePositive: picture, uCertificate: picture,
+        serivceProject: [project], tIcode: '', lates: 36.65, longes: 117.12, businessName: '暂不考虑', businessId: 0,
+      })],
     };
   });
 

@@ -7,6 +7,7 @@ import { discoveryRoutes } from './discovery/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 // accounts extras
+import { registrationRoutes } from './accounts/registration.ts';
 import { smsRoutes } from './sms/routes.ts';
 
 // workspace and desk
@@ -30,6 +31,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   orderRoutes(app, s);
   // accounts extras
   smsRoutes(app, s);
+  registrationRoutes(app, s);
 
   // workspace and desk
 
