@@ -9,6 +9,9 @@ import { uploadRoutes } from './uploads/routes.ts';
 // accounts extras
 
 // workspace and desk
+import { deskRoutes } from './desk/routes.ts';
+import { walletRoutes } from './wallet/routes.ts';
+import { workspaceRoutes } from './workspace/routes.ts';
 
 // me
 
@@ -30,6 +33,9 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // accounts extras
 
   // workspace and desk
+  walletRoutes(app, s);
+  workspaceRoutes(app, s);
+  deskRoutes(app, s);
 
   // me
 

@@ -6,6 +6,7 @@ import { seedOrders } from './orders.ts';
 // accounts
 
 // workspace
+import { seedWorkspace } from './workspace.ts';
 
 // me
 
@@ -27,6 +28,7 @@ export const seeds: Seed[] = [
   // accounts
 
   // workspace
+  { name: 'workspace', run: seedWorkspace },
 
   // me
 
