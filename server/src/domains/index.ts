@@ -11,6 +11,9 @@ import { registrationRoutes } from './accounts/registration.ts';
 import { smsRoutes } from './sms/routes.ts';
 
 // workspace and desk
+import { deskRoutes } from './desk/routes.ts';
+import { walletRoutes } from './wallet/routes.ts';
+import { workspaceRoutes } from './workspace/routes.ts';
 
 // me
 
@@ -34,6 +37,9 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   registrationRoutes(app, s);
 
   // workspace and desk
+  walletRoutes(app, s);
+  workspaceRoutes(app, s);
+  deskRoutes(app, s);
 
   // me
 

@@ -7,6 +7,7 @@ import { seedOrders } from './orders.ts';
 import { seedAccounts } from './accounts.ts';
 
 // workspace
+import { seedWorkspace } from './workspace.ts';
 
 // me
 
@@ -29,6 +30,7 @@ export const seeds: Seed[] = [
   { name: 'accounts', run: seedAccounts },
 
   // workspace
+  { name: 'workspace', run: seedWorkspace },
 
   // me
 
