@@ -37,6 +37,8 @@ export interface Config {
   /** A refund application is accepted until this many days after the service ended. */
   refundPeriodDays: number;
   fare: FareRule;
+  /** The deposit a shop's settle-in application records, in fen. */
+  settleDepositFen: number;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -164,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perKmFen: fenSetting(env, 'FARE_PER_KM_YUAN', 200),
       roundTrip: boolSetting(env, 'FARE_ROUND_TRIP', false),
     },
+    settleDepositFen: fenSetting(env, 'SETTLE_DEPOSIT_YUAN', 398000),
     now: Date.now,
   };
 }

@@ -4,6 +4,7 @@ import { seedDocuments } from '../src/db/seed/core.ts';
 import { servedEndpoints } from '../src/http/route.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { payData, world, type World } from './orders-factory.ts';
+import { attach, settleBody, shop, upload } from './shops-factory.ts';
 
 // Every served endpoint, every field it reads, every odd form a client (or an attacker) can send:
 // the answer is a refusal or a success in the JSON envelope, never a server fault.
@@ -42,7 +43,7 @@ const ODD: [string, unknown][] = [
 
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
-type Who = 'member' | 'tech' | 'none';
+type Who = 'member' | 'tech' | 'admin' | 'none';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
@@ -52,6 +53,7 @@ describe('odd input on every served endpoint', () => {
   let w: World;
   let member: TestUser;
   let tech: TestUser;
+  let admin: string;
   // One or more well-formed bodies per endpoint (one per road through it); each of their fields is
   // then spoiled in turn, the others kept good so that the spoiled one is really read.
   let table: Partial<Record<EndpointName, Case[]>>;
@@ -75,6 +77,12 @@ describe('odd input on every served endpoint', () => {
     const m = (body: Record<string, unknown>): Case => ({ who: 'member', body });
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
+    const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
+    admin = await w.t.adminToken();
+    const shopId = await shop(w.t);
+    const pendingShop = await shop(w.t, { state: 0 });
+    await attach(w.t, tech.technicianId!, shopId);
+    const pics = { sign: await upload(w.t, member), licence: await upload(w.t, member) };
     const address = {
       aName: '林小满', aUid: member.accountId, aSex: 0, aPhone: member.phone, aAddress: '山东省济南市历下区',
       aDetailedAddress: '泉城路 188 号', aDefault: 0, aLongitude: 117.0872, aLatitude: 36.6651,
@@ -131,10 +139,17 @@ describe('odd input on every served endpoint', () => {
       findOrderByDetailsByUid: [m({ oId: String(paid.oId) })],
       insertEvaluationByUid: [m({ oId: paid.oId, eTid: tech.technicianId, eUid: member.accountId, eImg: '', eContext: '好', eSorce: 5 })],
       findEvaluationByUid: [m({ uId: member.accountId, tId: tech.technicianId }), t({ oId: done.oId })],
+      nearShop: [p({ longitude: '122.148524', latitude: '37.417403', state: 1 })],
+      getShangjia: [p({})],
+      nearShopJishi: [p({ businessId: String(shopId), page: '1', size: '10000', longitude: 117.07, latitude: 36.66 })],
+      nearShopFuwu: [p({})],
+      businessSettled: [m(settleBody(member, pics, '123456'))],
+      deskShopList: [a({ state: 0, page: 1, size: 20 })],
+      deskShopDecide: [a({ businessId: pendingShop, state: 2, reason: '资料不全' })],
     };
   });
 
-  const tokenOf = (who: Who) => (who === 'member' ? member.token : who === 'tech' ? tech.token : null);
+  const tokenOf = (who: Who) => (who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : null);
 
   /** What is wrong with a reply, or null: a fault, a secret, a body off the envelope, a refusal without a message. */
   function fault(res: { status: number; body: any }): string | null {

@@ -13,6 +13,7 @@ import { uploadRoutes } from './uploads/routes.ts';
 // me
 
 // shops
+import { shopRoutes } from './shops/routes.ts';
 
 // mall
 
@@ -34,6 +35,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // me
 
   // shops
+  shopRoutes(app, s);
 
   // mall
 

@@ -10,6 +10,7 @@ import { seedOrders } from './orders.ts';
 // me
 
 // shops
+import { seedShops } from './shops.ts';
 
 // mall
 
@@ -31,6 +32,7 @@ export const seeds: Seed[] = [
   // me
 
   // shops
+  { name: 'shops', run: seedShops },
 
   // mall
 
