@@ -10,6 +10,7 @@ export const deskSections: DeskSection[] = [
   // workspace: refunds and withdrawals
 
   // shops: settle-in applications
+  { title: '商家入驻审核', route: 'pages/desk/shops' },
 
   // mall: product fulfilment
 

@@ -85,6 +85,7 @@ const titles: [string, string][] = [
   // desk: workspace (refunds, withdrawals)
 
   // desk: shops
+  ['pages/desk/shops', '商家入驻审核'],
 
   // desk: mall (fulfilment)
 
