@@ -46,6 +46,8 @@ export interface Config {
   wallet: WalletRule;
   /** Who pays withdrawals out to bank cards; only the offline sandbox is built. */
   payoutProvider: 'sandbox';
+  /** The deposit a shop's settle-in application records, in fen. */
+  settleDepositFen: number;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -192,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     wallet: walletSetting(env),
     payoutProvider: sandboxOnly(env, 'PAYOUT_PROVIDER'),
+    settleDepositFen: fenSetting(env, 'SETTLE_DEPOSIT_YUAN', 398000),
     now: Date.now,
   };
 }

@@ -6,6 +6,7 @@ import { servedEndpoints } from '../src/http/route.ts';
 import { creditReward } from '../src/domains/wallet/ledger.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { payData, world, type World } from './orders-factory.ts';
+import { attach, settleBody, shop, upload } from './shops-factory.ts';
 
 // Every served endpoint, every field it reads, every odd form a client (or an attacker) can send:
 // the answer is a refusal or a success in the JSON envelope, never a server fault.
@@ -45,6 +46,7 @@ const ODD: [string, unknown][] = [
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
 type Who = 'member' | 'tech' | 'none' | 'admin';
+type Who = 'member' | 'tech' | 'admin' | 'none';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
@@ -89,6 +91,11 @@ describe('odd input on every served endpoint', () => {
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
     const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
+    admin = await w.t.adminToken();
+    const shopId = await shop(w.t);
+    const pendingShop = await shop(w.t, { state: 0 });
+    await attach(w.t, tech.technicianId!, shopId);
+    const pics = { sign: await upload(w.t, member), licence: await upload(w.t, member) };
     const address = {
       aName: '林小满', aUid: member.accountId, aSex: 0, aPhone: member.phone, aAddress: '山东省济南市历下区',
       aDetailedAddress: '泉城路 188 号', aDefault: 0, aLongitude: 117.0872, aLatitude: 36.6651,
@@ -164,6 +171,13 @@ describe('odd input on every served endpoint', () => {
       deskRefundDecide: [a({ id: refund, decision: 'refuse', reason: '测试' })],
       deskWithdrawalList: [a({ state: 'pending', page: 1, size: 20 })],
       deskWithdrawalDecide: [a({ id: withdrawal, decision: 'refuse', reason: '测试' })],
+      nearShop: [p({ longitude: '122.148524', latitude: '37.417403', state: 1 })],
+      getShangjia: [p({})],
+      nearShopJishi: [p({ businessId: String(shopId), page: '1', size: '10000', longitude: 117.07, latitude: 36.66 })],
+      nearShopFuwu: [p({})],
+      businessSettled: [m(settleBody(member, pics, '123456'))],
+      deskShopList: [a({ state: 0, page: 1, size: 20 })],
+      deskShopDecide: [a({ businessId: pendingShop, state: 2, reason: '资料不全' })],
     };
   });
 

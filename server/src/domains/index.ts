@@ -18,6 +18,7 @@ import { workspaceRoutes } from './workspace/routes.ts';
 // me
 
 // shops
+import { shopRoutes } from './shops/routes.ts';
 
 // mall
 
@@ -44,6 +45,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // me
 
   // shops
+  shopRoutes(app, s);
 
   // mall
 

@@ -12,6 +12,7 @@ import { seedWorkspace } from './workspace.ts';
 // me
 
 // shops
+import { seedShops } from './shops.ts';
 
 // mall
 
@@ -35,6 +36,7 @@ export const seeds: Seed[] = [
   // me
 
   // shops
+  { name: 'shops', run: seedShops },
 
   // mall
 
