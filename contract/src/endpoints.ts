@@ -125,6 +125,10 @@ export const endpoints = {
   // accounts: sign-out, SMS sandbox inbox and the like
 
   // workspace and desk: refunds, withdrawals (admin endpoints live under /admin/...)
+  deskRefundList: post('/admin/refund/list', 'admin'),
+  deskRefundDecide: post('/admin/refund/decide', 'admin'),
+  deskWithdrawalList: post('/admin/withdrawal/list', 'admin'),
+  deskWithdrawalDecide: post('/admin/withdrawal/decide', 'admin'),
 
   // me: profile, album, messages, complaints and their desk section
   // Ends the caller's session on the server (the token is refused from then on).
@@ -134,6 +138,8 @@ export const endpoints = {
   deskFeedbackReply: post('/admin/feedback/reply', 'admin'),
 
   // shops and their desk section
+  deskShopList: post('/admin/shops/list', 'admin'),
+  deskShopDecide: post('/admin/shops/decide', 'admin'),
 
   // mall and its desk section (fulfilment)
 

@@ -4,13 +4,16 @@ import { seedCore } from './core.ts';
 import { seedDiscovery } from './discovery.ts';
 import { seedOrders } from './orders.ts';
 // accounts
+import { seedAccounts } from './accounts.ts';
 
 // workspace
+import { seedWorkspace } from './workspace.ts';
 
 // me
 import { seedMe } from './me.ts';
 
 // shops
+import { seedShops } from './shops.ts';
 
 // mall
 
@@ -26,13 +29,16 @@ export const seeds: Seed[] = [
   { name: 'discovery', run: seedDiscovery },
   { name: 'orders', run: seedOrders },
   // accounts
+  { name: 'accounts', run: seedAccounts },
 
   // workspace
+  { name: 'workspace', run: seedWorkspace },
 
   // me
   { name: 'me', run: seedMe },
 
   // shops
+  { name: 'shops', run: seedShops },
 
   // mall
 
