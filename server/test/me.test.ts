@@ -1,10 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decisionsOf } from '../src/domains/desk/events.ts';
 import { Resvg } from '@resvg/resvg-js';
+import jsQR from 'jsqr';
+import { PNG as PngFile } from 'pngjs';
 import { POSTER, posterFor, renderPoster } from '../src/domains/me/poster.ts';
 import { maskBankNumber } from '../src/domains/me/profile.ts';
 import { storeImage } from '../src/domains/uploads/routes.ts';
-import { makeApp, type TestApp, type TestUser } from './helpers.ts';
+import { makeApp, PASSWORD, type TestApp, type TestUser } from './helpers.ts';
+import { freshCode } from './sms-support.ts';
 
 // A real 1x1 PNG.
 const PNG = Buffer.from(
@@ -113,6 +116,30 @@ describe('vipUpdateByUser', () => {
     expect((await t.db.one(`SELECT phone FROM app_user WHERE id = $1`, [member.accountId]))!.phone).toBe(member.phone);
     // blanks around the same number are no change
     expect((await t.call('vipUpdateByUser', profileOf(member, { uPhone: ` ${member.phone} ` }), { token: member.token })).body.code).toBe(200);
+  });
+});
+
+describe('a phone number change', () => {
+  it('takes the new number with a code sent to it, for the account and its technician part, and signs in with it', async () => {
+    const who = await t.member({ technician: true });
+    const wrong = await t.call('vipUpdateByUser', profileOf(who, { uPhone: '13712345601', code: '000000' }), { token: who.token });
+    expect(wrong.status).toBe(400);
+    const code = await freshCode(t, '13712345601', 'phone');
+    const res = await t.call('vipUpdateByUser', profileOf(who, { uPhone: '13712345601', code }), { token: who.token });
+    expect(res.body).toMatchObject({ code: 200, data: { uPhone: '13712345601' } });
+    const phones = await t.db.query(`SELECT phone FROM app_user WHERE id = ANY($1::bigint[])`, [[who.accountId, who.technicianId]]);
+    expect(phones.map((r) => r.phone)).toEqual(['13712345601', '13712345601']);
+    expect((await t.call('vipLogin', { phone: '13712345601', passWord: PASSWORD, status: '0' })).body.code).toBe(200);
+    // the code is used up
+    const again = await t.call('vipUpdateByUser', profileOf(who, { uPhone: '13712345602', code }), { token: who.token });
+    expect(again.status).toBe(400);
+  });
+
+  it('refuses a number another account signs in with, before any code is used', async () => {
+    const code = await freshCode(t, other.phone, 'phone');
+    const res = await t.call('vipUpdateByUser', profileOf(member, { uPhone: other.phone, code }), { token: member.token });
+    expect([res.status, res.body.msg]).toEqual([409, '该手机号已被其他账号使用']);
+    expect((await t.db.one(`SELECT used_at FROM sms_code WHERE phone = $1 ORDER BY id DESC LIMIT 1`, [other.phone]))!.used_at).toBeNull();
   });
 });
 
@@ -262,6 +289,24 @@ describe('poster', () => {
     }
   });
 
+  it('answers getHaibao with the caller\'s own poster, the same one the second time', async () => {
+    const body = { haibao: '/ordinaryUser/api/posterBackground/dawn.svg', code: 'https://evil.example/qr.png', userId: member.accountId };
+    const first = await t.call('getHaibao', body, { token: member.token });
+    expect(first.body.posters).toMatch(/^\/uploads\/.+\.png$/);
+    expect((await t.call('getHaibao', body, { token: member.token })).body.posters).toBe(first.body.posters);
+    const png = await t.app.inject({ method: 'GET', url: first.body.posters });
+    expect([png.statusCode, png.headers['content-type']]).toEqual([200, 'image/png']);
+    // the QR on the poster reads as the member's own invite link
+    const img = PngFile.sync.read(png.rawPayload);
+    const read = jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data ?? '';
+    const code = (await t.db.one(`SELECT invite_code FROM app_user WHERE id = $1`, [member.accountId]))!.invite_code;
+    expect(read).toContain(code);
+    // a technician part's poster is its own, apart from the account's
+    const part = await t.call('getHaibao', { ...body, userId: tech.technicianId }, { token: tech.token });
+    const acct = await t.call('getHaibao', { ...body, userId: tech.accountId }, { token: tech.token });
+    expect(part.body.posters).not.toBe(acct.body.posters);
+  });
+
   it('refuses a background that is not its own and never fetches an address it was given', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const qrOf = vi.fn(async () => PNG);
@@ -276,7 +321,7 @@ describe('poster', () => {
   });
 
   it('composes the person\'s own QR over the background, once per person and background', async () => {
-    const qrOf = vi.fn(async () => PNG);
+    const qrOf = vi.fn(async (_q: unknown, _id: number) => PNG);
     const s = { db: t.db, config: t.config };
     const a = await posterFor(s, qrOf, tech.technicianId!, tech.accountId, '/ordinaryUser/api/posterBackground/lotus.svg');
     const again = await posterFor(s, qrOf, tech.technicianId!, tech.accountId, '/ordinaryUser/api/posterBackground/lotus.svg');

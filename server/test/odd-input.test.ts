@@ -186,7 +186,6 @@ describe('odd input on every served endpoint', () => {
 
     // me: profile, album, messages, complaints, team, poster and their desk section
     leaver = await w.member();
-    const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
     const avatar = await storeImage({ db: w.t.db, config: w.t.config }, PNG, member.accountId);
     const photo = await storeImage({ db: w.t.db, config: w.t.config }, PNG, tech.accountId);
     const pid = (await w.t.db.one(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1') RETURNING id`, [tech.technicianId, photo]))!.id;

@@ -4,7 +4,7 @@ import { insertUser } from '../../domains/accounts/repo.ts';
 import { recordDecision } from '../../domains/desk/events.ts';
 import type { Db } from '../client.ts';
 import { demoIds } from './core.ts';
-import { albumPath, avatarPath, certificatePath, reviewerAvatarPath } from './discovery.ts';
+import { albumPath, certificatePath, reviewerAvatarPath } from './discovery.ts';
 
 export const POSTER_BACKGROUNDS = ['lotus', 'dawn'];
 
@@ -101,15 +101,27 @@ export async function seedMe(db: Db, config: Config) {
   // Two members and one technician registered with the demo member's invite code (the demo
   // technician's account is one of the two members already).
   const invitedMember = await insertUser(db, { category: 0, phone: '13800000081', passwordHash: hash, name: '陈思远', sex: 1, invitedBy: memberId });
-  await db.query(`UPDATE app_user SET img = $2, created_at = $3 WHERE id = $1`, [invitedMember, reviewerAvatarPath(5), ago(12)]);
+  await db.query(`UPDATE app_user SET img = $2, created_at = $3 WHERE id = $1`, [invitedMember, reviewerAvatarPath(6), ago(12)]);
   const techAccount = await insertUser(db, { category: 0, phone: '13800000082', passwordHash: hash, name: '', sex: 0 });
   await db.query(`UPDATE app_user SET created_at = $2 WHERE id = $1`, [techAccount, ago(9)]);
-  // an application still waiting for the audit, so it stays out of the customers' lists
+  // an approved technician by now, working near the demo member
   const invitedTech = await insertUser(db, {
-    category: 1, accountId: techAccount, phone: '13800000082', passwordHash: hash, name: '宋雨晴', sex: 0, certification: '0', invitedBy: memberId,
+    category: 1, accountId: techAccount, phone: '13800000082', passwordHash: hash, name: '宋雨晴', sex: 0, certification: '1', invitedBy: memberId,
   });
-  await db.query(`UPDATE app_user SET img = $2, certificate = $3, area = '山东省,济南市,市中区', created_at = $4 WHERE id = $1`,
-    [invitedTech, avatarPath(30), certificatePath(30), ago(9)]);
+  await db.query(
+    `UPDATE app_user SET img = $2, certificate = $3, area = '山东省,济南市,历下区', detailed_address = '文化东路 56 号', age = '27',
+            introduce = '中级保健按摩师，从业四年，擅长足疗与产后放松，手法轻柔细致。', latitude = 36.6612, longitude = 117.0893,
+            position_at = now(), work_status = 1, created_at = $4
+      WHERE id = $1`,
+    [invitedTech, reviewerAvatarPath(24), certificatePath(48), ago(9)],
+  );
+  const projects = await db.query<{ id: number }>(`SELECT id FROM service_project ORDER BY sort, id LIMIT 2 OFFSET 1`);
+  for (const p of projects) {
+    await db.query(`INSERT INTO technician_project (technician_id, project_id) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [invitedTech, p.id]);
+  }
+  for (const k of [4, 11]) {
+    await db.query(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1')`, [invitedTech, albumPath(k)]);
+  }
 
   // The demo technician's album holds exactly three photos, all shown, and a certificate.
   await db.query(`DELETE FROM photo_album WHERE technician_id = $1`, [technicianId]);

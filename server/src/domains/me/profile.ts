@@ -41,7 +41,7 @@ function validDate(s: string): boolean {
 export interface ProfileDeps {
   db: Db;
   config: Config;
-  /** Checks and uses up a code sent to the new phone number; throws the refusal. */
+  /** Checks and uses up a code sent to the new phone number; throws the refusal. Called outside a transaction. */
   checkPhoneCode?: (q: Queryable, phone: string, code: string) => Promise<void>;
 }
 
@@ -88,16 +88,24 @@ export async function updateProfile(deps: ProfileDeps, caller: Caller, body: Bod
 
   const accountId = row.category === 0 ? row.id : row.account_id;
   const phoneChanged = newPhone !== row.phone;
+  if (phoneChanged) {
+    const code = text(body.code, 'code', { max: 10 }).trim();
+    if (!deps.checkPhoneCode) throw badInput('手机号是登录账号，暂不支持在此修改');
+    if (!code) throw badInput('更换手机号需验证新号码，请先获取验证码');
+    const taken = await db.one(`SELECT 1 FROM app_user WHERE category = 0 AND phone = $1 AND id <> $2`, [newPhone, accountId]);
+    if (taken) throw conflict('该手机号已被其他账号使用');
+    // outside the update's transaction: a wrong try must count even though the update is refused
+    await deps.checkPhoneCode(db, newPhone, code);
+  }
   return db.tx(async (q) => {
     if (phoneChanged) {
-      const code = text(body.code, 'code', { max: 10 }).trim();
-      if (!deps.checkPhoneCode) throw badInput('手机号是登录账号，暂不支持在此修改');
-      if (!code) throw badInput('更换手机号需验证新号码，请先获取验证码');
-      const taken = await q.one(`SELECT 1 FROM app_user WHERE category = 0 AND phone = $1 AND id <> $2`, [newPhone, accountId]);
-      if (taken) throw conflict('该手机号已被其他账号使用');
-      await deps.checkPhoneCode(q, newPhone, code);
       // the sign-in name of the account and of its technician part
-      await q.query(`UPDATE app_user SET phone = $1 WHERE id = $2 OR account_id = $2`, [newPhone, accountId]);
+      try {
+        await q.query(`UPDATE app_user SET phone = $1 WHERE id = $2 OR account_id = $2`, [newPhone, accountId]);
+      } catch (err) {
+        if (/app_user_member_phone|unique/i.test((err as Error).message)) throw conflict('该手机号已被其他账号使用');
+        throw err;
+      }
     }
     const updated = await q.one(
       `UPDATE app_user SET img = $2, name = $3, sex = $4, age = $5, introduce = $6, area = $7, detailed_address = $8,

@@ -5,6 +5,8 @@ import { ApiError, badInput, forbidden, notFound, ok } from '../../http/errors.t
 import { isBlank, reqId, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
+import { inviteQrPng } from '../accounts/invite.ts';
+import { checkCode } from '../sms/codes.ts';
 import { addPhoto, albumOf, deletePhoto } from './album.ts';
 import { cleanText, deskList, deskReply, FEEDBACK_MAX, listOwn, submit } from './feedback.ts';
 import { BACKGROUND_PREFIX, backgroundOf, backgrounds, drawing, posterFor, type InviteQr } from './poster.ts';
@@ -25,7 +27,12 @@ function personOf(caller: Caller, v: unknown, field: string): number {
   return id;
 }
 
-export function meRoutes(app: FastifyInstance, s: Services, deps: MeDeps = {}) {
+export function meRoutes(app: FastifyInstance, s: Services, over: MeDeps = {}) {
+  const deps: MeDeps = {
+    inviteQr: (q, id) => inviteQrPng(q, s.config, id),
+    checkPhoneCode: (q, phone, code) => checkCode(q, { phone, purpose: 'phone', code }),
+    ...over,
+  };
   const tz = s.config.timeZone;
 
   // Sign-out ends this session on the server: the token stops working at once.
