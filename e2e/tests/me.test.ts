@@ -61,6 +61,11 @@ describe('my account', () => {
     await (await chooser).setFiles(AVATAR);
     await page.waitForResponse((r) => r.url().includes('/img/uploadImg') && r.status() === 200);
     await s.getByPlaceholder('姓名').fill('林满满');
+    await s.getByText('出生年月').click();
+    await page.getByText('选择出生年月').waitFor();
+    await shot(page, 'me-02-birthday');
+    await page.getByRole('button', { name: '确认' }).click();
+    await s.getByText('1990-01-01').waitFor();
     await shot(page, 'me-02-profile');
     await s.getByRole('button', { name: '完成' }).click();
     await toast(page, '保存成功');
@@ -69,7 +74,7 @@ describe('my account', () => {
     await tab.getByText('林满满').waitFor();
     const src = await tab.getByAltText('头像').getAttribute('src');
     expect(src).toMatch(/\/uploads\/.+\.png$/);
-    expect(await stored()).toMatchObject({ uName: '林满满', uImg: src });
+    expect(await stored()).toMatchObject({ uName: '林满满', uImg: src, uBirthday: '1990-01-01' });
     await shot(page, 'me-03-saved');
   });
 

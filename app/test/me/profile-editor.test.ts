@@ -47,6 +47,7 @@ describe('the profile editor', () => {
     await s.type('姓名', '周大师');
     s.fake.dateAnswers.push('1990-06-01');
     await s.tap('出生年月');
+    expect(s.fake.datePicks[0]).toMatchObject({ value: '1990-01-01' });
     expect(s.has('1990-06-01')).toBe(true);
     await s.tap('完成');
     const [sent] = s.requests('vipUpdateByUser').map((r) => r.body);
