@@ -177,5 +177,9 @@ describe('the technician workspace and the operator desk', () => {
     await refunded.waitFor();
     expect(await refunded.innerText()).toContain('退款');
     await shot(member, 'workspace-14-member-refunded');
+    await refunded.getByRole('button', { name: '查看详情' }).click();
+    await waitForRoute(member, 'pages/four/dingDanDetails');
+    await screen(member).getByText('已同意').waitFor();
+    await shot(member, 'workspace-15-member-refund-detail');
   });
 });
