@@ -18,6 +18,8 @@ CREATE TABLE withdrawal (
   -- pending: waiting for the desk; paying: payout asked; paid; refused: the amount went back
   state        text NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paying', 'paid', 'refused')),
   payout_ref   text,
+  -- when the payout was last asked for; a payout left 'paying' by a crash may be asked again later
+  claimed_at   timestamptz,
   reason       text NOT NULL DEFAULT '',
   created_at   timestamptz NOT NULL DEFAULT now(),
   decided_at   timestamptz
