@@ -222,6 +222,9 @@ describe('wallet, ledger and desk', () => {
         expect(mine.withdrawalDetailsDTOS.map((d: any) => [d.wMoney, d.wStatus])).toEqual([['20.00', 2], ['30.00', 0]]);
         const events = await w.t.db.query(`SELECT action FROM desk_event WHERE section = 'withdrawal' AND subject_id = ANY($1::bigint[]) ORDER BY id`, [[a, b]]);
         expect(events.map((e) => e.action)).toEqual(['pay', 'refuse']);
+        // decided withdrawals keep no full card number
+        const kept = await w.t.db.query(`SELECT bank_number FROM withdrawal WHERE id = ANY($1::bigint[])`, [[a, b]]);
+        expect(kept.map((k) => k.bank_number)).toEqual(['**** **** **** 5678', '**** **** **** 5678']);
         const paid = (await w.t.call('deskWithdrawalList', { state: 'paid' }, { token: admin })).body.data;
         expect(paid.find((p: any) => p.id === a).payoutRef).toMatch(/^SBXPAY/);
       } finally {

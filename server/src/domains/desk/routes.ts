@@ -214,7 +214,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
     if (decision === 'refuse') {
       await db.tx(async (q) => {
         const rows = await q.query<{ account_id: number; amount: string }>(
-          `UPDATE withdrawal SET state = 'refused', reason = $2, decided_at = $3::timestamptz
+          `UPDATE withdrawal SET state = 'refused', reason = $2, decided_at = $3::timestamptz, bank_number = bank_number_masked
             WHERE id = $1 AND state = 'pending' RETURNING account_id, amount::text AS amount`,
           [id, reason, iso(now)],
         );
@@ -252,7 +252,9 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
       throw new ApiError(502, '打款失败，请稍后重试');
     }
     await db.query(
-      `UPDATE withdrawal SET state = 'paid', payout_ref = $2, decided_at = $3::timestamptz WHERE id = $1 AND state = 'paying'`,
+      // the full card number is kept only while a payout may still need it
+      `UPDATE withdrawal SET state = 'paid', payout_ref = $2, decided_at = $3::timestamptz, bank_number = bank_number_masked
+        WHERE id = $1 AND state = 'paying'`,
       [id, ref, iso(config.now())],
     );
     return ok(undefined, '已打款');
