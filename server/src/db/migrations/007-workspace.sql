@@ -12,15 +12,12 @@ CREATE TABLE withdrawal (
   account_id   bigint NOT NULL REFERENCES wallet(account_id),
   amount       numeric(12, 2) NOT NULL CHECK (amount >= 1),
   bank_name    text NOT NULL,
-  -- the full number goes to the payout provider only, and is overwritten with the masked one once
-  -- the withdrawal is paid or refused; every reply and log shows bank_number_masked
+  -- the full number goes to the payout provider only; every reply and log shows bank_number_masked
   bank_number  text NOT NULL,
   bank_number_masked text NOT NULL,
   -- pending: waiting for the desk; paying: payout asked; paid; refused: the amount went back
   state        text NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paying', 'paid', 'refused')),
   payout_ref   text,
-  -- when the payout was last asked for; a payout left 'paying' by a crash may be asked again later
-  claimed_at   timestamptz,
   reason       text NOT NULL DEFAULT '',
   created_at   timestamptz NOT NULL DEFAULT now(),
   decided_at   timestamptz
