@@ -133,6 +133,8 @@ export const endpoints = {
   // me: profile, album, messages, complaints and their desk section
 
   // shops and their desk section
+  deskShopList: post('/admin/shops/list', 'admin'),
+  deskShopDecide: post('/admin/shops/decide', 'admin'),
 
   // mall and its desk section (fulfilment)
 

@@ -32,6 +32,12 @@ export interface Config {
   paymentSandboxSecret: string;
   /** The privacy-number provider for calls between an order's parties. */
   virtualPhoneProvider: 'sandbox';
+  /** The SMS provider for verification codes; the sandbox logs them and shows them on its inbox page. */
+  smsProvider: 'sandbox';
+  /** Verification codes one number may be sent within 24 hours. */
+  smsDailyLimit: number;
+  /** Verification codes one client address may ask for within an hour. */
+  smsClientHourlyLimit: number;
   /** An unpaid service order is closed after this many minutes. */
   unpaidOrderExpiryMinutes: number;
   /** A refund application is accepted until this many days after the service ended. */
@@ -40,6 +46,8 @@ export interface Config {
   wallet: WalletRule;
   /** Who pays withdrawals out to bank cards; only the offline sandbox is built. */
   payoutProvider: 'sandbox';
+  /** The deposit a shop's settle-in application records, in fen. */
+  settleDepositFen: number;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -173,6 +181,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentProvider: sandboxOnly(env, 'PAYMENT_PROVIDER'),
     paymentSandboxSecret: secretSetting(env, 'PAYMENT_SANDBOX_SECRET'),
     virtualPhoneProvider: sandboxOnly(env, 'VIRTUAL_PHONE_PROVIDER'),
+    smsProvider: sandboxOnly(env, 'SMS_PROVIDER'),
+    smsDailyLimit: intSetting(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    smsClientHourlyLimit: intSetting(env, 'SMS_CLIENT_HOURLY_LIMIT', 30, 1, 100000),
     unpaidOrderExpiryMinutes: intSetting(env, 'ORDER_UNPAID_EXPIRY_MINUTES', 30, 1, 7 * 1440),
     refundPeriodDays: intSetting(env, 'REFUND_PERIOD_DAYS', 7, 0, 3650),
     fare: {
@@ -183,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     wallet: walletSetting(env),
     payoutProvider: sandboxOnly(env, 'PAYOUT_PROVIDER'),
+    settleDepositFen: fenSetting(env, 'SETTLE_DEPOSIT_YUAN', 398000),
     now: Date.now,
   };
 }

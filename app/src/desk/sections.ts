@@ -12,6 +12,7 @@ export const deskSections: DeskSection[] = [
   { title: '提现审核', route: 'pages/desk/withdrawals' },
 
   // shops: settle-in applications
+  { title: '商家入驻审核', route: 'pages/desk/shops' },
 
   // mall: product fulfilment
 

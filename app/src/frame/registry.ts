@@ -87,6 +87,7 @@ const titles: [string, string][] = [
   ['pages/desk/withdrawals', '提现审核'],
 
   // desk: shops
+  ['pages/desk/shops', '商家入驻审核'],
 
   // desk: mall (fulfilment)
 

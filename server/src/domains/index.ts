@@ -7,6 +7,8 @@ import { discoveryRoutes } from './discovery/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 // accounts extras
+import { registrationRoutes } from './accounts/registration.ts';
+import { smsRoutes } from './sms/routes.ts';
 
 // workspace and desk
 import { deskRoutes } from './desk/routes.ts';
@@ -16,6 +18,7 @@ import { workspaceRoutes } from './workspace/routes.ts';
 // me
 
 // shops
+import { shopRoutes } from './shops/routes.ts';
 
 // mall
 
@@ -31,6 +34,8 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   addressRoutes(app, s);
   orderRoutes(app, s);
   // accounts extras
+  smsRoutes(app, s);
+  registrationRoutes(app, s);
 
   // workspace and desk
   walletRoutes(app, s);
@@ -40,6 +45,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // me
 
   // shops
+  shopRoutes(app, s);
 
   // mall
 

@@ -4,6 +4,7 @@ import { seedCore } from './core.ts';
 import { seedDiscovery } from './discovery.ts';
 import { seedOrders } from './orders.ts';
 // accounts
+import { seedAccounts } from './accounts.ts';
 
 // workspace
 import { seedWorkspace } from './workspace.ts';
@@ -11,6 +12,7 @@ import { seedWorkspace } from './workspace.ts';
 // me
 
 // shops
+import { seedShops } from './shops.ts';
 
 // mall
 
@@ -26,6 +28,7 @@ export const seeds: Seed[] = [
   { name: 'discovery', run: seedDiscovery },
   { name: 'orders', run: seedOrders },
   // accounts
+  { name: 'accounts', run: seedAccounts },
 
   // workspace
   { name: 'workspace', run: seedWorkspace },
@@ -33,6 +36,7 @@ export const seeds: Seed[] = [
   // me
 
   // shops
+  { name: 'shops', run: seedShops },
 
   // mall
 

@@ -107,7 +107,8 @@ export class OrderService {
     if (technicianId === caller.technicianId) throw badInput('不能预约自己');
     const tech = await approvedTechnician(this.db, technicianId);
     if (!tech) throw notFound('技师不存在或未通过审核');
-    if (tech.work_status !== 1) throw conflict('该技师已下班，暂不接受预约');
+    // an off-work technician takes no bookings, whichever screen the booking came from
+    if (tech.work_status !== 1) throw conflict('该技师暂不接单，请选择其他技师');
 
     const itemIds = idList(body.bSid, 'bSid');
     if (!itemIds.length) throw badInput('请选择服务项目');
