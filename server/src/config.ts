@@ -43,6 +43,11 @@ export interface Config {
   /** A refund application is accepted until this many days after the service ended. */
   refundPeriodDays: number;
   fare: FareRule;
+  wallet: WalletRule;
+  /** Who pays withdrawals out to bank cards; only the offline sandbox is built. */
+  payoutProvider: 'sandbox';
+  /** The deposit a shop's settle-in application records, in fen. */
+  settleDepositFen: number;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -58,6 +63,20 @@ export interface FareRule {
   baseKm: number;
   perKmFen: number;
   roundTrip: boolean;
+}
+
+/**
+ * How a completed service order's money is shared. The technician is credited the order total less
+ * the platform's commission (commissionPercent of the total, rounded to the fen); the credit is in
+ * settlement for settlementDays after the service ended, then withdrawable. While a refund
+ * application on the order waits on the desk the credit stays in settlement; an approved refund
+ * takes it back. Team reward: the person who invited the booking member gets teamRewardPercent of
+ * the order total, paid out of the commission and settled the same way.
+ */
+export interface WalletRule {
+  commissionPercent: number;
+  settlementDays: number;
+  teamRewardPercent: number;
 }
 
 export class ConfigError extends Error {}
@@ -173,8 +192,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perKmFen: fenSetting(env, 'FARE_PER_KM_YUAN', 200),
       roundTrip: boolSetting(env, 'FARE_ROUND_TRIP', false),
     },
+    wallet: walletSetting(env),
+    payoutProvider: sandboxOnly(env, 'PAYOUT_PROVIDER'),
+    settleDepositFen: fenSetting(env, 'SETTLE_DEPOSIT_YUAN', 398000),
     now: Date.now,
   };
+}
+
+function walletSetting(env: NodeJS.ProcessEnv): WalletRule {
+  const rule = {
+    commissionPercent: intSetting(env, 'PLATFORM_COMMISSION_PERCENT', 20, 0, 100),
+    settlementDays: intSetting(env, 'SETTLEMENT_DAYS', 7, 0, 365),
+    teamRewardPercent: intSetting(env, 'TEAM_REWARD_PERCENT', 2, 0, 100),
+  };
+  // the reward comes out of the commission, so it can never eat into the technician's share
+  if (rule.teamRewardPercent > rule.commissionPercent) {
+    throw new ConfigError(`TEAM_REWARD_PERCENT (${rule.teamRewardPercent}) must not exceed PLATFORM_COMMISSION_PERCENT (${rule.commissionPercent})`);
+  }
+  return rule;
 }
 
 /** A config for tests: embedded in-memory database, no seed. */

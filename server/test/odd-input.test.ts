@@ -3,8 +3,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDocuments } from '../src/db/seed/core.ts';
 import { storeImage } from '../src/domains/uploads/routes.ts';
 import { servedEndpoints } from '../src/http/route.ts';
+import { creditReward } from '../src/domains/wallet/ledger.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { payData, world, type World } from './orders-factory.ts';
+import { attach, settleBody, shop, upload } from './shops-factory.ts';
 
 // Every served endpoint, every field it reads, every odd form a client (or an attacker) can send:
 // the answer is a refusal or a success in the JSON envelope, never a server fault.
@@ -43,7 +45,8 @@ const ODD: [string, unknown][] = [
 
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
-type Who = 'member' | 'tech' | 'none';
+type Who = 'member' | 'tech' | 'none' | 'admin';
+type Who = 'member' | 'tech' | 'admin' | 'none';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
@@ -53,6 +56,7 @@ describe('odd input on every served endpoint', () => {
   let w: World;
   let member: TestUser;
   let tech: TestUser;
+  let admin: string;
   // One or more well-formed bodies per endpoint (one per road through it); each of their fields is
   // then spoiled in turn, the others kept good so that the spoiled one is really read.
   let table: Partial<Record<EndpointName, Case[]>>;
@@ -72,12 +76,26 @@ describe('odd input on every served endpoint', () => {
     const done = await w.orderIn(5, member, tech);
     const number = (await w.t.db.one(`SELECT order_number FROM service_order WHERE id = $1`, [paid.oId]))!.order_number;
     const project = (await w.t.db.one(`SELECT project_id FROM service_item WHERE id = $1`, [w.items.a]))!.project_id;
+    admin = await w.t.adminToken();
+    // money to withdraw, a withdrawal and a refund application for the desk
+    await w.t.db.tx((q) => creditReward(q, { personId: tech.accountId, fen: 100_000, key: 'odd-input', reason: '测试', now: w.clock.now }));
+    const withdrawal = (await w.t.call('insertWithdrawalByStatus', {
+      wUid: tech.accountId, wBankName: '招商银行', wBankNumber: '6214830012345678', wDrawMoney: '10', wStatus: '1',
+    }, { token: tech.token })).body.data.wId;
+    await w.t.call('addRefund', { orderId: done.bId, refundCause: '测试' }, { token: member.token });
+    const refund = (await w.t.db.one(`SELECT id FROM refund_application WHERE order_id = $1`, [done.oId]))!.id;
     const pos = { longitude: '117.077416', latitude: '36.667307' };
     const picture = await storeImage(w.t, Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'), member.accountId);
     const m = (body: Record<string, unknown>): Case => ({ who: 'member', body });
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
+    const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
+    admin = await w.t.adminToken();
+    const shopId = await shop(w.t);
+    const pendingShop = await shop(w.t, { state: 0 });
+    await attach(w.t, tech.technicianId!, shopId);
+    const pics = { sign: await upload(w.t, member), licence: await upload(w.t, member) };
     const address = {
       aName: '林小满', aUid: member.accountId, aSex: 0, aPhone: member.phone, aAddress: '山东省济南市历下区',
       aDetailedAddress: '泉城路 188 号', aDefault: 0, aLongitude: 117.0872, aLatitude: 36.6651,
@@ -142,10 +160,28 @@ describe('odd input on every served endpoint', () => {
         tPhone: member.phone, tPassWord: 'abc123', tIdentityPositive: picture, tReversePositive: picture, uCertificate: picture,
         serivceProject: [project], tIcode: '', lates: 36.65, longes: 117.12, businessName: '暂不考虑', businessId: 0,
       })],
+      techCenter: [t({ tId: tech.technicianId, ...pos })],
+      switchWorkStatus: [t({ tId: tech.technicianId, workStatus: '1' })],
+      findMyWalletByUid: [m({ uId: member.accountId, status: '0' }), t({ uId: tech.technicianId, status: '1' })],
+      findBalancTodayMoney: [t({ uId: tech.accountId })],
+      insertWithdrawalByStatus: [t({ wUid: tech.accountId, wBankName: '招商银行', wBankNumber: '6214830012345678', wDrawMoney: '1.5', wStatus: '1' })],
+      findTechnicianAudit: [a({ certification: '0' })],
+      technicianAudit: [a({ tId: member.accountId, certification: '1' })],
+      deskRefundList: [a({ state: 'pending', page: 1, size: 20 })],
+      deskRefundDecide: [a({ id: refund, decision: 'refuse', reason: '测试' })],
+      deskWithdrawalList: [a({ state: 'pending', page: 1, size: 20 })],
+      deskWithdrawalDecide: [a({ id: withdrawal, decision: 'refuse', reason: '测试' })],
+      nearShop: [p({ longitude: '122.148524', latitude: '37.417403', state: 1 })],
+      getShangjia: [p({})],
+      nearShopJishi: [p({ businessId: String(shopId), page: '1', size: '10000', longitude: 117.07, latitude: 36.66 })],
+      nearShopFuwu: [p({})],
+      businessSettled: [m(settleBody(member, pics, '123456'))],
+      deskShopList: [a({ state: 0, page: 1, size: 20 })],
+      deskShopDecide: [a({ businessId: pendingShop, state: 2, reason: '资料不全' })],
     };
   });
 
-  const tokenOf = (who: Who) => (who === 'member' ? member.token : who === 'tech' ? tech.token : null);
+  const tokenOf = (who: Who) => (who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : null);
 
   /** What is wrong with a reply, or null: a fault, a secret, a body off the envelope, a refusal without a message. */
   function fault(res: { status: number; body: any }): string | null {

@@ -11,10 +11,14 @@ import { registrationRoutes } from './accounts/registration.ts';
 import { smsRoutes } from './sms/routes.ts';
 
 // workspace and desk
+import { deskRoutes } from './desk/routes.ts';
+import { walletRoutes } from './wallet/routes.ts';
+import { workspaceRoutes } from './workspace/routes.ts';
 
 // me
 
 // shops
+import { shopRoutes } from './shops/routes.ts';
 
 // mall
 
@@ -34,10 +38,14 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   registrationRoutes(app, s);
 
   // workspace and desk
+  walletRoutes(app, s);
+  workspaceRoutes(app, s);
+  deskRoutes(app, s);
 
   // me
 
   // shops
+  shopRoutes(app, s);
 
   // mall
 

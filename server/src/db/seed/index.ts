@@ -7,10 +7,12 @@ import { seedOrders } from './orders.ts';
 import { seedAccounts } from './accounts.ts';
 
 // workspace
+import { seedWorkspace } from './workspace.ts';
 
 // me
 
 // shops
+import { seedShops } from './shops.ts';
 
 // mall
 
@@ -29,10 +31,12 @@ export const seeds: Seed[] = [
   { name: 'accounts', run: seedAccounts },
 
   // workspace
+  { name: 'workspace', run: seedWorkspace },
 
   // me
 
   // shops
+  { name: 'shops', run: seedShops },
 
   // mall
 
