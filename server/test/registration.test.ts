@@ -204,6 +204,16 @@ describe('technicianRegisterer', () => {
     expect((await signIn(user.phone, 'tech-pw1', '1')).body.data).toMatchObject({ uCategory: 1, uCertification: '1' });
   });
 
+  it('keeps technician-only work from an applicant until approved', async () => {
+    const user = await t.member();
+    await t.call('technicianRegisterer', await application(user), { token: user.token });
+    const partId = (await t.db.one(`SELECT id FROM app_user WHERE category = 1 AND account_id = $1`, [user.accountId]))!.id;
+    const work = () => t.call('switchWorkStatus', { tId: partId, workStatus: '0' }, { token: user.token });
+    expect((await work()).body).toEqual({ code: 403, msg: '技师审核通过后才能使用' });
+    await t.db.query(`UPDATE app_user SET certification = '1' WHERE id = $1`, [partId]);
+    expect((await work()).status).toBe(200);
+  });
+
   it('takes the placeholder shop as none, and no position as unknown', async () => {
     const user = await t.member();
     const res = await t.call('technicianRegisterer', await application(user, { lates: '', longes: '', uCertificate: undefined }), { token: user.token });
