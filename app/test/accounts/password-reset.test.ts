@@ -42,7 +42,7 @@ describe('password reset screen', () => {
     expect(s.find('技师忘记密码').getAttribute('aria-selected')).toBe('true');
     await s.type('请输入手机号', '13800000002');
     await s.tap('获取验证码');
-    expect(s.requests('sendSms')[1].body).toEqual({ phone: '13800000002', purpose: 'technician' });
+    expect(s.requests('sendSms')[1].body).toEqual({ phone: '13800000002', purpose: 'reset' });
     expect(timer(s)).toBe('倒计时 99 s');
   });
 
