@@ -125,6 +125,10 @@ export const endpoints = {
   // accounts: sign-out, SMS sandbox inbox and the like
 
   // workspace and desk: refunds, withdrawals (admin endpoints live under /admin/...)
+  deskRefundList: post('/admin/refund/list', 'admin'),
+  deskRefundDecide: post('/admin/refund/decide', 'admin'),
+  deskWithdrawalList: post('/admin/withdrawal/list', 'admin'),
+  deskWithdrawalDecide: post('/admin/withdrawal/decide', 'admin'),
 
   // me: profile, album, messages, complaints and their desk section
 

@@ -1,7 +1,9 @@
 import type { EndpointName } from '@kivoran/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDocuments } from '../src/db/seed/core.ts';
+import { storeImage } from '../src/domains/uploads/routes.ts';
 import { servedEndpoints } from '../src/http/route.ts';
+import { creditReward } from '../src/domains/wallet/ledger.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { payData, world, type World } from './orders-factory.ts';
 import { attach, settleBody, shop, upload } from './shops-factory.ts';
@@ -43,6 +45,7 @@ const ODD: [string, unknown][] = [
 
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
+type Who = 'member' | 'tech' | 'none' | 'admin';
 type Who = 'member' | 'tech' | 'admin' | 'none';
 interface Case {
   who: Who;
@@ -59,7 +62,7 @@ describe('odd input on every served endpoint', () => {
   let table: Partial<Record<EndpointName, Case[]>>;
 
   beforeAll(async () => {
-    w = await world({ loginRateLimitPerMinute: 1_000_000 });
+    w = await world({ loginRateLimitPerMinute: 1_000_000, smsClientHourlyLimit: 100_000 });
     member = await w.member();
     tech = await w.technician();
     await seedDocuments(w.t.db);
@@ -73,7 +76,17 @@ describe('odd input on every served endpoint', () => {
     const done = await w.orderIn(5, member, tech);
     const number = (await w.t.db.one(`SELECT order_number FROM service_order WHERE id = $1`, [paid.oId]))!.order_number;
     const project = (await w.t.db.one(`SELECT project_id FROM service_item WHERE id = $1`, [w.items.a]))!.project_id;
+    admin = await w.t.adminToken();
+    // money to withdraw, a withdrawal and a refund application for the desk
+    await w.t.db.tx((q) => creditReward(q, { personId: tech.accountId, fen: 100_000, key: 'odd-input', reason: '测试', now: w.clock.now }));
+    const withdrawal = (await w.t.call('insertWithdrawalByStatus', {
+      wUid: tech.accountId, wBankName: '招商银行', wBankNumber: '6214830012345678', wDrawMoney: '10', wStatus: '1',
+    }, { token: tech.token })).body.data.wId;
+    await w.t.call('addRefund', { orderId: done.bId, refundCause: '测试' }, { token: member.token });
+    const refund = (await w.t.db.one(`SELECT id FROM refund_application WHERE order_id = $1`, [done.oId]))!.id;
     const pos = { longitude: '117.077416', latitude: '36.667307' };
+    const picture = await storeImage(w.t, Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'), member.accountId);
     const m = (body: Record<string, unknown>): Case => ({ who: 'member', body });
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
@@ -139,6 +152,25 @@ describe('odd input on every served endpoint', () => {
       findOrderByDetailsByUid: [m({ oId: String(paid.oId) })],
       insertEvaluationByUid: [m({ oId: paid.oId, eTid: tech.technicianId, eUid: member.accountId, eImg: '', eContext: '好', eSorce: 5 })],
       findEvaluationByUid: [m({ uId: member.accountId, tId: tech.technicianId }), t({ oId: done.oId })],
+      sendSms: [p({ phone: '15600000001', purpose: 'register' })],
+      vipRegisterer: [p({ phone: '15600000002', passWord: 'abc123', code: '123456', inviteCode: '' })],
+      vipUpdateForgotPw: [p({ phone: member.phone, newPassWord: 'abc123', code: '123456', status: '0' })],
+      technicianRegisterer: [m({
+        tImg: '', tName: '王芳', tSex: 0, tAge: '30', tArea: '山东省,济南市,历下区', tDetailedAddress: '经十路 1 号',
+        tPhone: member.phone, tPassWord: 'abc123', tIdentityPositive: picture, tReversePositive: picture, uCertificate: picture,
+        serivceProject: [project], tIcode: '', lates: 36.65, longes: 117.12, businessName: '暂不考虑', businessId: 0,
+      })],
+      techCenter: [t({ tId: tech.technicianId, ...pos })],
+      switchWorkStatus: [t({ tId: tech.technicianId, workStatus: '1' })],
+      findMyWalletByUid: [m({ uId: member.accountId, status: '0' }), t({ uId: tech.technicianId, status: '1' })],
+      findBalancTodayMoney: [t({ uId: tech.accountId })],
+      insertWithdrawalByStatus: [t({ wUid: tech.accountId, wBankName: '招商银行', wBankNumber: '6214830012345678', wDrawMoney: '1.5', wStatus: '1' })],
+      findTechnicianAudit: [a({ certification: '0' })],
+      technicianAudit: [a({ tId: member.accountId, certification: '1' })],
+      deskRefundList: [a({ state: 'pending', page: 1, size: 20 })],
+      deskRefundDecide: [a({ id: refund, decision: 'refuse', reason: '测试' })],
+      deskWithdrawalList: [a({ state: 'pending', page: 1, size: 20 })],
+      deskWithdrawalDecide: [a({ id: withdrawal, decision: 'refuse', reason: '测试' })],
       nearShop: [p({ longitude: '122.148524', latitude: '37.417403', state: 1 })],
       getShangjia: [p({})],
       nearShopJishi: [p({ businessId: String(shopId), page: '1', size: '10000', longitude: 117.07, latitude: 36.66 })],

@@ -4,8 +4,10 @@ import { seedCore } from './core.ts';
 import { seedDiscovery } from './discovery.ts';
 import { seedOrders } from './orders.ts';
 // accounts
+import { seedAccounts } from './accounts.ts';
 
 // workspace
+import { seedWorkspace } from './workspace.ts';
 
 // me
 
@@ -26,8 +28,10 @@ export const seeds: Seed[] = [
   { name: 'discovery', run: seedDiscovery },
   { name: 'orders', run: seedOrders },
   // accounts
+  { name: 'accounts', run: seedAccounts },
 
   // workspace
+  { name: 'workspace', run: seedWorkspace },
 
   // me
 

@@ -55,7 +55,7 @@ export interface EventInput {
   action: string;
   from: number | null;
   to: number | null;
-  role: 'member' | 'technician' | 'system' | 'provider';
+  role: 'member' | 'technician' | 'system' | 'provider' | 'admin';
   actorId: number | null;
   detail?: string;
 }
