@@ -17,5 +17,6 @@ export const deskSections: DeskSection[] = [
   // mall: product fulfilment
 
   // me: messages and complaints
+  { title: '留言与投诉', route: 'pages/desk/feedback' },
 
 ];

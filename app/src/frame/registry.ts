@@ -92,6 +92,7 @@ const titles: [string, string][] = [
   // desk: mall (fulfilment)
 
   // desk: me (messages and complaints)
+  ['pages/desk/feedback', '留言与投诉'],
 
 ];
 
