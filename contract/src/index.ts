@@ -2,3 +2,4 @@ export * from './endpoints.ts';
 export * from './records.ts';
 export * from './discovery.ts';
 export * from './orders.ts';
+export * from './mall.ts';

@@ -15,6 +15,7 @@ import { uploadRoutes } from './uploads/routes.ts';
 // shops
 
 // mall
+import { mallRoutes } from './mall/routes.ts';
 
 // server
 
@@ -36,6 +37,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // shops
 
   // mall
+  mallRoutes(app, s);
 
   // server
 

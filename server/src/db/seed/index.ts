@@ -12,7 +12,7 @@ import { seedOrders } from './orders.ts';
 // shops
 
 // mall
-
+import { seedMall } from './mall.ts';
 
 export interface Seed {
   name: string;
@@ -33,7 +33,7 @@ export const seeds: Seed[] = [
   // shops
 
   // mall
-
+  { name: 'mall', run: seedMall },
 ];
 
 export async function runSeeds(db: Db, config: Config, list: Seed[] = seeds): Promise<string[]> {
