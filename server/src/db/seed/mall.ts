@@ -143,14 +143,16 @@ export async function seedMall(db: Db, config: Config) {
   const now = config.now();
   const fulfil = (id: number, daysAgo: number, state: 3 | 5) => db.query(
     `UPDATE product_order SET state = $2, fulfilment = 'delivered', carrier = '顺丰速运', tracking_no = $3,
-            shipped_at = $4::timestamptz, delivered_at = $5::timestamptz WHERE id = $1`,
-    [id, state, `SF14${String(id).padStart(10, '0')}`, iso(now - daysAgo * 86400_000), iso(now - (daysAgo - 2) * 86400_000)],
+            created_at = $6::timestamptz, paid_at = $6::timestamptz, shipped_at = $4::timestamptz, delivered_at = $5::timestamptz WHERE id = $1`,
+    [id, state, `SF14${String(id).padStart(10, '0')}`, iso(now - daysAgo * 86400_000), iso(now - (daysAgo - 2) * 86400_000),
+      iso(now - (daysAgo + 1) * 86400_000)],
   );
 
   // reviewed long ago, delivered and awaiting a review, paid and awaiting shipping
   const reviewed = await buy([[specIds[6][0], 2], [specIds[4][0], 1]], 0);
   await fulfil(reviewed, 12, 3);
   await mall.review(buyer, { orderId: reviewed, evaluateType: 1, content: '刮痧板打磨得很光滑，艾条烟少味正，客户都说好。', images: [] });
+  await db.query(`UPDATE product_review SET created_at = $2::timestamptz WHERE order_id = $1`, [reviewed, iso(now - 9 * 86400_000)]);
   const delivered = await buy([[specIds[5][0], 1]], 1);
   await fulfil(delivered, 5, 3);
   await buy([[specIds[1][0], 1], [specIds[7][0], 1]], 0);
