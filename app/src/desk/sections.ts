@@ -12,6 +12,7 @@ export const deskSections: DeskSection[] = [
   // shops: settle-in applications
 
   // mall: product fulfilment
+  { title: '商品发货', route: 'pages/desk/shangpinFahuo' },
 
   // me: messages and complaints
 

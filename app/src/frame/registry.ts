@@ -87,6 +87,7 @@ const titles: [string, string][] = [
   // desk: shops
 
   // desk: mall (fulfilment)
+  ['pages/desk/shangpinFahuo', '商品发货'],
 
   // desk: me (messages and complaints)
 

@@ -140,8 +140,10 @@ describe('navigation', () => {
   });
 
   it('lists the 67 screens with five tabs and six roots', () => {
-    expect(routes).toHaveLength(67);
-    expect(new Set(routes.map((r) => r.route)).size).toBe(67);
+    // the operator's desk screens are registered beside the 67
+    const app = routes.filter((r) => !r.route.startsWith('pages/desk/'));
+    expect(app).toHaveLength(67);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(routes.length);
     expect(routes.filter((r) => r.isTabBar).map((r) => r.route).sort()).toEqual(
       ['pages/tabbar/five/five', 'pages/tabbar/nearShop/nearShop', 'pages/tabbar/one/one', 'pages/tabbar/three/three', 'pages/tabbar/two/two'],
     );
