@@ -87,6 +87,17 @@ describe('the checkout', () => {
     expect(s.has('微信支付')).toBe(false);
   });
 
+  it('says why the server refused an order and keeps the sheet open', async () => {
+    const s = await openScreen('pages/five/dingdanDetails', query, {
+      storage: { user }, backend: [reply('getList', { code: 200, data: [home] }), reply('placeOrder', { code: 409, msg: '30ml库存不足' }, 409)],
+    });
+    await s.tap('提交订单');
+    await s.tap('支付宝支付');
+    expect(s.toasts.at(-1)).toMatchObject({ title: '30ml库存不足', icon: 'none' });
+    expect(s.fake.payments).toEqual([]);
+    expect(s.has('支付宝支付')).toBe(true);
+  });
+
   it('takes the address chosen in the list over the default one', async () => {
     const s = await openScreen('pages/five/dingdanDetails', query, {
       storage: { user },
