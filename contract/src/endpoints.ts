@@ -125,10 +125,16 @@ export const endpoints = {
   // accounts: sign-out, SMS sandbox inbox and the like
 
   // workspace and desk: refunds, withdrawals (admin endpoints live under /admin/...)
+  deskRefundList: post('/admin/refund/list', 'admin'),
+  deskRefundDecide: post('/admin/refund/decide', 'admin'),
+  deskWithdrawalList: post('/admin/withdrawal/list', 'admin'),
+  deskWithdrawalDecide: post('/admin/withdrawal/decide', 'admin'),
 
   // me: profile, album, messages, complaints and their desk section
 
   // shops and their desk section
+  deskShopList: post('/admin/shops/list', 'admin'),
+  deskShopDecide: post('/admin/shops/decide', 'admin'),
 
   // mall and its desk section (fulfilment)
   // The sandbox cashier of a product order's trade (a service order's goes to sandboxPayConfirm).

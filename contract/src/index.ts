@@ -2,4 +2,5 @@ export * from './endpoints.ts';
 export * from './records.ts';
 export * from './discovery.ts';
 export * from './orders.ts';
+export * from './shops.ts';
 export * from './mall.ts';

@@ -32,11 +32,22 @@ export interface Config {
   paymentSandboxSecret: string;
   /** The privacy-number provider for calls between an order's parties. */
   virtualPhoneProvider: 'sandbox';
+  /** The SMS provider for verification codes; the sandbox logs them and shows them on its inbox page. */
+  smsProvider: 'sandbox';
+  /** Verification codes one number may be sent within 24 hours. */
+  smsDailyLimit: number;
+  /** Verification codes one client address may ask for within an hour. */
+  smsClientHourlyLimit: number;
   /** An unpaid service order is closed after this many minutes. */
   unpaidOrderExpiryMinutes: number;
   /** A refund application is accepted until this many days after the service ended. */
   refundPeriodDays: number;
   fare: FareRule;
+  wallet: WalletRule;
+  /** Who pays withdrawals out to bank cards; only the offline sandbox is built. */
+  payoutProvider: 'sandbox';
+  /** The deposit a shop's settle-in application records, in fen. */
+  settleDepositFen: number;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -52,6 +63,20 @@ export interface FareRule {
   baseKm: number;
   perKmFen: number;
   roundTrip: boolean;
+}
+
+/**
+ * How a completed service order's money is shared. The technician is credited the order total less
+ * the platform's commission (commissionPercent of the total, rounded to the fen); the credit is in
+ * settlement for settlementDays after the service ended, then withdrawable. While a refund
+ * application on the order waits on the desk the credit stays in settlement; an approved refund
+ * takes it back. Team reward: the person who invited the booking member gets teamRewardPercent of
+ * the order total, paid out of the commission and settled the same way.
+ */
+export interface WalletRule {
+  commissionPercent: number;
+  settlementDays: number;
+  teamRewardPercent: number;
 }
 
 export class ConfigError extends Error {}
@@ -156,6 +181,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentProvider: sandboxOnly(env, 'PAYMENT_PROVIDER'),
     paymentSandboxSecret: secretSetting(env, 'PAYMENT_SANDBOX_SECRET'),
     virtualPhoneProvider: sandboxOnly(env, 'VIRTUAL_PHONE_PROVIDER'),
+    smsProvider: sandboxOnly(env, 'SMS_PROVIDER'),
+    smsDailyLimit: intSetting(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    smsClientHourlyLimit: intSetting(env, 'SMS_CLIENT_HOURLY_LIMIT', 30, 1, 100000),
     unpaidOrderExpiryMinutes: intSetting(env, 'ORDER_UNPAID_EXPIRY_MINUTES', 30, 1, 7 * 1440),
     refundPeriodDays: intSetting(env, 'REFUND_PERIOD_DAYS', 7, 0, 3650),
     fare: {
@@ -164,8 +192,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perKmFen: fenSetting(env, 'FARE_PER_KM_YUAN', 200),
       roundTrip: boolSetting(env, 'FARE_ROUND_TRIP', false),
     },
+    wallet: walletSetting(env),
+    payoutProvider: sandboxOnly(env, 'PAYOUT_PROVIDER'),
+    settleDepositFen: fenSetting(env, 'SETTLE_DEPOSIT_YUAN', 398000),
     now: Date.now,
   };
+}
+
+function walletSetting(env: NodeJS.ProcessEnv): WalletRule {
+  const rule = {
+    commissionPercent: intSetting(env, 'PLATFORM_COMMISSION_PERCENT', 20, 0, 100),
+    settlementDays: intSetting(env, 'SETTLEMENT_DAYS', 7, 0, 365),
+    teamRewardPercent: intSetting(env, 'TEAM_REWARD_PERCENT', 2, 0, 100),
+  };
+  // the reward comes out of the commission, so it can never eat into the technician's share
+  if (rule.teamRewardPercent > rule.commissionPercent) {
+    throw new ConfigError(`TEAM_REWARD_PERCENT (${rule.teamRewardPercent}) must not exceed PLATFORM_COMMISSION_PERCENT (${rule.commissionPercent})`);
+  }
+  return rule;
 }
 
 /** A config for tests: embedded in-memory database, no seed. */

@@ -1,9 +1,12 @@
 import type { EndpointName } from '@kivoran/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDocuments } from '../src/db/seed/core.ts';
+import { storeImage } from '../src/domains/uploads/routes.ts';
 import { servedEndpoints } from '../src/http/route.ts';
+import { creditReward } from '../src/domains/wallet/ledger.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { payData, world, type World } from './orders-factory.ts';
+import { attach, settleBody, shop, upload } from './shops-factory.ts';
 
 // Every served endpoint, every field it reads, every odd form a client (or an attacker) can send:
 // the answer is a refusal or a success in the JSON envelope, never a server fault.
@@ -58,7 +61,7 @@ describe('odd input on every served endpoint', () => {
   let table: Partial<Record<EndpointName, Case[]>>;
 
   beforeAll(async () => {
-    w = await world({ loginRateLimitPerMinute: 1_000_000 });
+    w = await world({ loginRateLimitPerMinute: 1_000_000, smsClientHourlyLimit: 100_000 });
     member = await w.member();
     tech = await w.technician();
     await seedDocuments(w.t.db);
@@ -72,9 +75,16 @@ describe('odd input on every served endpoint', () => {
     const done = await w.orderIn(5, member, tech);
     const number = (await w.t.db.one(`SELECT order_number FROM service_order WHERE id = $1`, [paid.oId]))!.order_number;
     const project = (await w.t.db.one(`SELECT project_id FROM service_item WHERE id = $1`, [w.items.a]))!.project_id;
+    admin = await w.t.adminToken();
+    // money to withdraw, a withdrawal and a refund application for the desk
+    await w.t.db.tx((q) => creditReward(q, { personId: tech.accountId, fen: 100_000, key: 'odd-input', reason: '测试', now: w.clock.now }));
+    const withdrawal = (await w.t.call('insertWithdrawalByStatus', {
+      wUid: tech.accountId, wBankName: '招商银行', wBankNumber: '6214830012345678', wDrawMoney: '10', wStatus: '1',
+    }, { token: tech.token })).body.data.wId;
+    await w.t.call('addRefund', { orderId: done.bId, refundCause: '测试' }, { token: member.token });
+    const refund = (await w.t.db.one(`SELECT id FROM refund_application WHERE order_id = $1`, [done.oId]))!.id;
     const pos = { longitude: '117.077416', latitude: '36.667307' };
     // the mall: a product, a cart line, a shipping address, an unpaid order and a delivered one
-    admin = await w.t.adminToken();
     const product = (await w.t.db.one(`INSERT INTO product (name, freight) VALUES ('精油', 10) RETURNING id`))!.id;
     const spec = (await w.t.db.one(`INSERT INTO product_spec (product_id, name, price, stock) VALUES ($1, '30ml', 19.9, 1000) RETURNING id`, [product]))!.id;
     await w.t.call('gwcadd', { specificationId: spec, quantity: 1 }, { token: member.token });
@@ -93,10 +103,17 @@ describe('odd input on every served endpoint', () => {
     await w.t.call('mallSandboxPayConfirm', { tradeNo: paidTrade.tradeNo, ticket: paidTrade.ticket }, { token: member.token });
     await w.t.call('deskShipProductOrder', { id: mallPaid.OrderId, carrier: '顺丰', trackingNo: 'SF1' }, { token: admin });
     await w.t.call('deskDeliverProductOrder', { id: mallPaid.OrderId }, { token: admin });
-    const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
+    const picture = await storeImage(w.t, Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'), member.accountId);
     const m = (body: Record<string, unknown>): Case => ({ who: 'member', body });
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
+    const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
+    admin = await w.t.adminToken();
+    const shopId = await shop(w.t);
+    const pendingShop = await shop(w.t, { state: 0 });
+    await attach(w.t, tech.technicianId!, shopId);
+    const pics = { sign: await upload(w.t, member), licence: await upload(w.t, member) };
     const address = {
       aName: '林小满', aUid: member.accountId, aSex: 0, aPhone: member.phone, aAddress: '山东省济南市历下区',
       aDetailedAddress: '泉城路 188 号', aDefault: 0, aLongitude: 117.0872, aLatitude: 36.6651,
@@ -175,6 +192,32 @@ describe('odd input on every served endpoint', () => {
       deskProductOrders: [a({ fulfilment: 'pending', pageNum: 1, pageSize: 20 })],
       deskShipProductOrder: [a({ id: mallUnpaid.OrderId, carrier: '顺丰', trackingNo: 'SF2' })],
       deskDeliverProductOrder: [a({ id: mallUnpaid.OrderId })],
+      sendSms: [p({ phone: '15600000001', purpose: 'register' })],
+      vipRegisterer: [p({ phone: '15600000002', passWord: 'abc123', code: '123456', inviteCode: '' })],
+      vipUpdateForgotPw: [p({ phone: member.phone, newPassWord: 'abc123', code: '123456', status: '0' })],
+      technicianRegisterer: [m({
+        tImg: '', tName: '王芳', tSex: 0, tAge: '30', tArea: '山东省,济南市,历下区', tDetailedAddress: '经十路 1 号',
+        tPhone: member.phone, tPassWord: 'abc123', tIdentityPositive: picture, tReversePositive: picture, uCertificate: picture,
+        serivceProject: [project], tIcode: '', lates: 36.65, longes: 117.12, businessName: '暂不考虑', businessId: 0,
+      })],
+      techCenter: [t({ tId: tech.technicianId, ...pos })],
+      switchWorkStatus: [t({ tId: tech.technicianId, workStatus: '1' })],
+      findMyWalletByUid: [m({ uId: member.accountId, status: '0' }), t({ uId: tech.technicianId, status: '1' })],
+      findBalancTodayMoney: [t({ uId: tech.accountId })],
+      insertWithdrawalByStatus: [t({ wUid: tech.accountId, wBankName: '招商银行', wBankNumber: '6214830012345678', wDrawMoney: '1.5', wStatus: '1' })],
+      findTechnicianAudit: [a({ certification: '0' })],
+      technicianAudit: [a({ tId: member.accountId, certification: '1' })],
+      deskRefundList: [a({ state: 'pending', page: 1, size: 20 })],
+      deskRefundDecide: [a({ id: refund, decision: 'refuse', reason: '测试' })],
+      deskWithdrawalList: [a({ state: 'pending', page: 1, size: 20 })],
+      deskWithdrawalDecide: [a({ id: withdrawal, decision: 'refuse', reason: '测试' })],
+      nearShop: [p({ longitude: '122.148524', latitude: '37.417403', state: 1 })],
+      getShangjia: [p({})],
+      nearShopJishi: [p({ businessId: String(shopId), page: '1', size: '10000', longitude: 117.07, latitude: 36.66 })],
+      nearShopFuwu: [p({})],
+      businessSettled: [m(settleBody(member, pics, '123456'))],
+      deskShopList: [a({ state: 0, page: 1, size: 20 })],
+      deskShopDecide: [a({ businessId: pendingShop, state: 2, reason: '资料不全' })],
     };
   });
 

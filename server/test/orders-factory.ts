@@ -45,7 +45,7 @@ export async function world(over: Partial<Config> = {}): Promise<World> {
 
   const technician: World['technician'] = async (opts = {}) => {
     const u = await t.member({ technician: true });
-    await t.db.query(`UPDATE app_user SET latitude = $2, longitude = $3 WHERE id = $1`,
+    await t.db.query(`UPDATE app_user SET latitude = $2, longitude = $3, work_status = 1 WHERE id = $1`,
       [u.technicianId, opts.lat === undefined ? 36.6655 : opts.lat, opts.lng === undefined ? 117.0791 : opts.lng]);
     await t.db.query(`INSERT INTO technician_project (technician_id, project_id) VALUES ($1, $2)`, [u.technicianId, project]);
     return u;

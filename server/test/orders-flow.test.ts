@@ -281,6 +281,7 @@ describe('a restart on the same database', () => {
     const project = (await run.db.one(`INSERT INTO service_project (name) VALUES ('推拿') RETURNING id`))!.id;
     const item = (await run.db.one(`INSERT INTO service_item (project_id, name, price, minutes) VALUES ($1, '推拿', 98, 60) RETURNING id`, [project]))!.id;
     await run.db.query(`INSERT INTO technician_project VALUES ($1, $2)`, [techId, project]);
+    await run.db.query(`UPDATE app_user SET work_status = 1 WHERE id = $1`, [techId]);
     const m = (await run.call('vipLogin', { phone: '13711110001', passWord: 'secret123', status: '0' })).body.data.token;
     const tch = (await run.call('vipLogin', { phone: '13711110002', passWord: 'secret123', status: '1' })).body.data.token;
     const aId = (await run.call('insertOrdinaryAddress', { aName: '甲', aPhone: '13711110001', aDetailedAddress: '一号', aLatitude: 36.6, aLongitude: 117 }, m)).body.data.aId;

@@ -31,6 +31,7 @@ describe.skipIf(!url)('orders under real concurrency on a PostgreSQL server', ()
     const accountId = await insertUser(db, { category: 0, phone: p, passwordHash: hash });
     const technicianId = technician ? await insertUser(db, { category: 1, accountId, phone: p, passwordHash: hash, certification: '1' }) : null;
     if (technicianId) await db.query(`INSERT INTO technician_project SELECT $1, project_id FROM service_item WHERE id = $2`, [technicianId, item]);
+    if (technicianId) await db.query(`UPDATE app_user SET work_status = 1 WHERE id = $1`, [technicianId]);
     const token = (await call('vipLogin', { phone: p, passWord: 'secret123', status: '0' })).body.data.token as string;
     const aId = (await call('insertOrdinaryAddress', { aName: '甲', aPhone: p, aDetailedAddress: '一号', aLatitude: 36.66, aLongitude: 117.08 }, token)).body.data?.aId;
     return { accountId, technicianId, token, aId };

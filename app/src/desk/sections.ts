@@ -8,8 +8,11 @@ export interface DeskSection {
 
 export const deskSections: DeskSection[] = [
   // workspace: refunds and withdrawals
+  { title: '退款审核', route: 'pages/desk/refunds' },
+  { title: '提现审核', route: 'pages/desk/withdrawals' },
 
   // shops: settle-in applications
+  { title: '商家入驻审核', route: 'pages/desk/shops' },
 
   // mall: product fulfilment
   { title: '商品发货', route: 'pages/desk/shangpinFahuo' },

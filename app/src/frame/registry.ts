@@ -83,8 +83,11 @@ const titles: [string, string][] = [
   ['pages/five/wentiLists', '帮助中心'],
   // the operator's desk, beside the 67 (admin token only)
   // desk: workspace (refunds, withdrawals)
+  ['pages/desk/refunds', '退款审核'],
+  ['pages/desk/withdrawals', '提现审核'],
 
   // desk: shops
+  ['pages/desk/shops', '商家入驻审核'],
 
   // desk: mall (fulfilment)
   ['pages/desk/shangpinFahuo', '商品发货'],

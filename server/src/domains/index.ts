@@ -7,12 +7,18 @@ import { discoveryRoutes } from './discovery/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { uploadRoutes } from './uploads/routes.ts';
 // accounts extras
+import { registrationRoutes } from './accounts/registration.ts';
+import { smsRoutes } from './sms/routes.ts';
 
 // workspace and desk
+import { deskRoutes } from './desk/routes.ts';
+import { walletRoutes } from './wallet/routes.ts';
+import { workspaceRoutes } from './workspace/routes.ts';
 
 // me
 
 // shops
+import { shopRoutes } from './shops/routes.ts';
 
 // mall
 import { mallRoutes } from './mall/routes.ts';
@@ -29,12 +35,18 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   addressRoutes(app, s);
   orderRoutes(app, s);
   // accounts extras
+  smsRoutes(app, s);
+  registrationRoutes(app, s);
 
   // workspace and desk
+  walletRoutes(app, s);
+  workspaceRoutes(app, s);
+  deskRoutes(app, s);
 
   // me
 
   // shops
+  shopRoutes(app, s);
 
   // mall
   mallRoutes(app, s);

@@ -4,12 +4,15 @@ import { seedCore } from './core.ts';
 import { seedDiscovery } from './discovery.ts';
 import { seedOrders } from './orders.ts';
 // accounts
+import { seedAccounts } from './accounts.ts';
 
 // workspace
+import { seedWorkspace } from './workspace.ts';
 
 // me
 
 // shops
+import { seedShops } from './shops.ts';
 
 // mall
 import { seedMall } from './mall.ts';
@@ -25,12 +28,15 @@ export const seeds: Seed[] = [
   { name: 'discovery', run: seedDiscovery },
   { name: 'orders', run: seedOrders },
   // accounts
+  { name: 'accounts', run: seedAccounts },
 
   // workspace
+  { name: 'workspace', run: seedWorkspace },
 
   // me
 
   // shops
+  { name: 'shops', run: seedShops },
 
   // mall
   { name: 'mall', run: seedMall },

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { UserRecord } from '@kivoran/contract';
 import type { Queryable, Row } from '../../db/client.ts';
 
@@ -41,11 +41,9 @@ export async function findUser(db: Queryable, id: number) {
   return db.one(`SELECT ${USER_COLUMNS} FROM app_user WHERE id = $1`, [id]);
 }
 
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
+// Digits only: the member registration screen types the invite code on a numeric keyboard.
 export function newInviteCode(): string {
-  const bytes = randomBytes(6);
-  return Array.from(bytes, (b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('');
+  return String(randomInt(10_000_000, 100_000_000));
 }
 
 export interface NewUser {

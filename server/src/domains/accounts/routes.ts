@@ -7,6 +7,8 @@ import { bind, type Services } from '../../http/route.ts';
 import { findMemberByPhone, findTechnicianPart, toUserRecord } from './repo.ts';
 
 const WRONG = '账号或密码错误';
+export const TECH_PENDING = '技师申请审核中，请审核通过后再登录';
+export const TECH_REFUSED = '技师申请未通过审核，可重新提交申请';
 
 export function accountRoutes(app: FastifyInstance, s: Services) {
   const memberTtl = s.config.tokenTtlDays * 86400_000;
@@ -34,6 +36,10 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     const good = await verifyPassword(password, checked?.password_hash ?? (await dummyHash()));
     if (!member || !checked || !good) {
       throw new ApiError(401, status === '1' && member && !part ? '该账号未注册技师' : WRONG);
+    }
+    // Only an approved technician signs in as one; the member sign-in shows the application's state.
+    if (status === '1' && part!.certification !== '1') {
+      throw new ApiError(403, part!.certification === '2' ? TECH_REFUSED : TECH_PENDING);
     }
     const partRecord = part ? toUserRecord(part) : null;
     const record =

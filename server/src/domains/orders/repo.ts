@@ -55,7 +55,7 @@ export interface EventInput {
   action: string;
   from: number | null;
   to: number | null;
-  role: 'member' | 'technician' | 'system' | 'provider';
+  role: 'member' | 'technician' | 'system' | 'provider' | 'admin';
   actorId: number | null;
   detail?: string;
 }
@@ -125,8 +125,8 @@ export async function peopleOf(q: Queryable, ids: number[]): Promise<Map<number,
 
 /** An approved technician part, with its last known position. */
 export function approvedTechnician(q: Queryable, id: number) {
-  return q.one<{ id: number; name: string; phone: string; latitude: number | null; longitude: number | null }>(
-    `SELECT id, name, phone, latitude, longitude FROM app_user WHERE id = $1 AND category = 1 AND certification = '1'`,
+  return q.one<{ id: number; name: string; phone: string; latitude: number | null; longitude: number | null; work_status: number }>(
+    `SELECT id, name, phone, latitude, longitude, work_status FROM app_user WHERE id = $1 AND category = 1 AND certification = '1'`,
     [id],
   );
 }

@@ -19,6 +19,7 @@ import {
   type OrderKey, type OrderRow,
 } from './repo.ts';
 import { closeUnpaid, settle, type Scope } from './settle.ts';
+import { creditCompletedOrder } from '../wallet/ledger.ts';
 import { toDetail, toServiceOrder, type ViewContext } from './view.ts';
 
 export type Role = 'member' | 'technician';
@@ -106,6 +107,8 @@ export class OrderService {
     if (technicianId === caller.technicianId) throw badInput('不能预约自己');
     const tech = await approvedTechnician(this.db, technicianId);
     if (!tech) throw notFound('技师不存在或未通过审核');
+    // an off-work technician takes no bookings, whichever screen the booking came from
+    if (tech.work_status !== 1) throw conflict('该技师暂不接单，请选择其他技师');
 
     const itemIds = idList(body.bSid, 'bSid');
     if (!itemIds.length) throw badInput('请选择服务项目');
@@ -300,11 +303,17 @@ export class OrderService {
     const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'member');
     const memberId = caller.accountId!;
     const now = this.now();
-    const done = await this.db.tx((q) => wanted === '3'
-      ? moveStatus(q, { orderId: order.id, from: 2, to: 3, party: 'member_id', partyId: memberId, stamp: 'started_at' },
-        { action: 'service_started', role: 'member', actorId: memberId }, now)
-      : moveStatus(q, { orderId: order.id, from: 3, to: 4, party: 'member_id', partyId: memberId, stamp: 'ended_at' },
-        { action: 'service_ended', role: 'member', actorId: memberId, detail: 'ended by the member' }, now));
+    const done = await this.db.tx(async (q) => {
+      if (wanted === '3') {
+        return moveStatus(q, { orderId: order.id, from: 2, to: 3, party: 'member_id', partyId: memberId, stamp: 'started_at' },
+          { action: 'service_started', role: 'member', actorId: memberId }, now);
+      }
+      const moved = await moveStatus(q, { orderId: order.id, from: 3, to: 4, party: 'member_id', partyId: memberId, stamp: 'ended_at' },
+        { action: 'service_ended', role: 'member', actorId: memberId, detail: 'ended by the member' }, now);
+      // the technician's share is credited with the completion, once
+      if (moved) await creditCompletedOrder(q, order.id, this.config.wallet, now);
+      return moved;
+    });
     if (!done) throw conflict(NOT_NOW);
   }
 
@@ -418,7 +427,10 @@ export class OrderService {
     const { order, role } = await this.forParty({ id: reqId(body.oId, 'oId') }, caller);
     // an unpaid order is not the technician's business yet
     if (role === 'technician' && order.status === 0) throw notFound('订单不存在');
-    return toDetail(order, await this.view([order], role));
+    // the desk's answer to a refund application: '0' waiting, '1' approved, '2' refused with its reason
+    const refund = await this.db.one(`SELECT state, reply FROM refund_application WHERE order_id = $1`, [order.id]);
+    const answer = refund ? { refundState: ({ pending: '0', approved: '1', rejected: '2' } as Record<string, string>)[refund.state], refundReply: refund.reply } : {};
+    return { ...toDetail(order, await this.view([order], role)), ...answer };
   }
 
   private async view(rows: OrderRow[], as: Role): Promise<ViewContext> {

@@ -4,6 +4,7 @@ import type { Db } from '../../db/client.ts';
 import { iso } from './clock.ts';
 import type { OrderPayments } from './payments.ts';
 import { logEvent } from './repo.ts';
+import { creditCompletedOrder } from '../wallet/ledger.ts';
 
 /** Which orders a settling pass looks at: one order, one party's, or all. */
 export type Scope = { orderId: number } | { memberId: number } | { technicianId: number } | 'all';
@@ -68,6 +69,7 @@ export async function settle(db: Db, payments: OrderPayments, config: Config, sc
     );
     for (const { id } of ended) {
       await logEvent(q, id, { action: 'service_ended', from: 3, to: 4, role: 'system', actorId: null, detail: 'end time reached' }, now);
+      await creditCompletedOrder(q, id, config.wallet, now);
     }
   });
 }

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../../auth/passwords.ts';
+import { revokeAccountSessions } from '../../auth/sessions.ts';
+import { badInput, forbidden, notFound, ok } from '../../http/errors.ts';
+import { isBlank, phone, text, type Body } from '../../http/input.ts';
+import { bind, type Services } from '../../http/route.ts';
+import { checkCode } from '../sms/codes.ts';
+import { findMemberByPhone, findTechnicianPart, findUser } from './repo.ts';
+import { applyAsTechnician, newPassword, readApplication, registerMember } from './registration-service.ts';
+
+/** 0: the account's password, 1: the technician part's own. */
+function resetStatus(body: Body): '0' | '1' {
+  if (isBlank(body.status)) return '0';
+  const s = typeof body.status === 'string' || typeof body.status === 'number' ? String(body.status).trim() : '';
+  if (s !== '0' && s !== '1') throw badInput('参数status不正确');
+  return s;
+}
+
+export function registrationRoutes(app: FastifyInstance, s: Services) {
+  bind(app, s, 'vipRegisterer', async ({ body }) => {
+    const to = phone(body.phone);
+    const password = newPassword(body.passWord, 'passWord');
+    await registerMember(s, { phone: to, password, code: body.code, inviteCode: text(body.inviteCode, 'inviteCode', { max: 32 }).trim() });
+    return ok({}, '注册成功');
+  });
+
+  bind(app, s, 'vipUpdateForgotPw', async ({ body, db }) => {
+    const to = phone(body.phone);
+    const password = newPassword(body.newPassWord, 'newPassWord');
+    const status = resetStatus(body);
+    // The code comes first: without it nobody learns whether the number has an account.
+    await checkCode(db, { phone: to, purpose: status === '1' ? 'technician' : 'reset', code: body.code });
+    const member = await findMemberByPhone(db, to);
+    if (!member) throw notFound('该手机号未注册');
+    const target = status === '1' ? await findTechnicianPart(db, member.id) : member;
+    if (!target) throw notFound('该账号未注册技师');
+    const hash = await hashPassword(password);
+    await db.tx(async (q) => {
+      await q.query(`UPDATE app_user SET password_hash = $2 WHERE id = $1`, [target.id, hash]);
+      // every sign-in of the person ends, whichever password changed
+      await revokeAccountSessions(q, member.id);
+    });
+    return ok({}, '修改成功');
+  });
+
+  bind(app, s, 'technicianRegisterer', async ({ body, caller, db }) => {
+    const account = await findUser(db, caller.accountId!);
+    if (!account) throw forbidden();
+    const given = phone(body.tPhone, 'tPhone');
+    if (given !== account.phone) throw forbidden('只能用本人账号的手机号申请');
+    const application = await readApplication(s, caller, body);
+    await applyAsTechnician(s, account, application);
+    return ok({}, '注册成功');
+  });
+}

@@ -1,0 +1,88 @@
+import { requireAccount } from '../../auth/guard.ts';
+import type { Caller } from '../../auth/sessions.ts';
+import type { Config } from '../../config.ts';
+import type { Db, Queryable } from '../../db/client.ts';
+import { ApiError, badInput, conflict } from '../../http/errors.ts';
+import { isBlank, optCoordinate, PHONE, text, type Body } from '../../http/input.ts';
+import { toFen, yuan } from '../orders/money.ts';
+import { ownUploads } from '../uploads/owned.ts';
+import { hasPendingApplication, insertApplication } from './repo.ts';
+
+/** Checks a verification code sent to a phone for a purpose; throws ApiError when it does not hold. */
+export type CodeCheck = (q: Queryable, a: { phone: string; purpose: 'settle'; code: string }) => Promise<void>;
+
+// Until the SMS codes are served, no code can be right.
+export const settleCodeCheck: CodeCheck = async () => {
+  throw badInput('验证码不正确');
+};
+
+const PENDING = '您的入驻申请正在审核中，请勿重复提交';
+
+function required(body: Body, field: string, max: number, missing: string): string {
+  const v = text(body[field], field, { max }).trim();
+  if (!v) throw badInput(missing);
+  return v;
+}
+
+/** The deposit a body names must be the configured one; absent is fine (the setting is recorded). */
+export function depositMatches(v: unknown, settingFen: number): boolean {
+  if (isBlank(v)) return true;
+  if (typeof v !== 'number' && typeof v !== 'string') return false;
+  try {
+    return toFen(typeof v === 'number' ? v : v.trim()) === settingFen;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A settle-in application for the session's account: the fields checked in the screen's order,
+ * the deposit from the setting, the pictures the caller's own uploads, the code checked last
+ * (so a refused form does not use it up), one application under review per account.
+ */
+export async function applyToSettle(db: Db, config: Config, checkCode: CodeCheck, caller: Caller, body: Body): Promise<number> {
+  const applicantId = requireAccount(caller);
+  const legalName = required(body, 'businessUserName', 40, '姓名不能为空');
+  const idNumber = required(body, 'businessUserNumber', 40, '身份证号不能为空');
+  if (!/^[0-9A-Za-z]{6,30}$/.test(idNumber)) throw badInput('身份证号不正确');
+  const name = required(body, 'businessName', 60, '商户名称不能为空');
+  const lon = optCoordinate(body.businessLongitude, 'businessLongitude', 180);
+  const lat = optCoordinate(body.businessLatitude, 'businessLatitude', 90);
+  if (lon === null || lat === null) throw badInput('位置信息不能为空');
+  const address = required(body, 'businessAddress', 200, '详细地址不能为空');
+  const bankName = required(body, 'businessSparetwo', 60, '开户银行不能为空');
+  const bankAccount = required(body, 'businessSparethree', 60, '银行号码不能为空');
+  if (!/^\d[\d -]{6,38}\d$/.test(bankAccount)) throw badInput('银行号码不正确');
+  const phone = text(body.businessPhone, 'businessPhone', { max: 40 }).trim();
+  if (!PHONE.test(phone)) throw badInput('手机号格式不正确');
+  const code = text(body.code, 'code', { max: 20 }).trim();
+  if (!code) throw badInput('验证码不正确');
+  const shopPhoto = text(body.shopPhotos, 'shopPhotos', { max: 500 }).trim();
+  if (!shopPhoto) throw badInput('门店照片不能为空');
+  const listed = text(body.businessImags, 'businessImags', { max: 500 }).trim();
+  if (listed && listed !== shopPhoto) throw badInput('门店照片不正确');
+  const licence = text(body.businessLicense, 'businessLicense', { max: 500 }).trim();
+  if (!licence) throw badInput('营业执照不能为空');
+  // the deposit is ours: a body naming another figure is refused, never recorded
+  if (!depositMatches(body.businessDeposit, config.settleDepositFen)) throw badInput('入驻金不正确');
+  await ownUploads(db, config, caller, [shopPhoto, licence], '请重新上传照片');
+  if (await hasPendingApplication(db, applicantId)) throw conflict(PENDING);
+
+  await checkCode(db, { phone, purpose: 'settle', code });
+  try {
+    return await insertApplication(db, {
+      applicantId, name, address, latitude: lat, longitude: lon, img: shopPhoto, licence, legalName,
+      legalIdNumber: idNumber, phone, bankName, bankAccount, deposit: yuan(config.settleDepositFen),
+    });
+  } catch (err) {
+    // two submissions at once: the index on pending applications lets one through
+    if ((err as { code?: string }).code === '23505') throw conflict(PENDING);
+    throw err;
+  }
+}
+
+/** The settle-in reply reports through errorCode as well as code. */
+export function withErrorCode(err: unknown): unknown {
+  if (err instanceof ApiError) err.extra = { ...err.extra, errorCode: 1 };
+  return err;
+}

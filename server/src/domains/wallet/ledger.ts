@@ -1,0 +1,251 @@
+// The wallet ledger. Every movement of money is an entry; a balance is the sum of a bucket's
+// entries and is never written over. Amounts are integer fen in code, NUMERIC in the database.
+
+import type { Db, Queryable } from '../../db/client.ts';
+import type { WalletRule } from '../../config.ts';
+import { conflict } from '../../http/errors.ts';
+import { iso } from '../orders/clock.ts';
+import { toFen, yuan } from '../orders/money.ts';
+
+export type Bucket = 'settlement' | 'available';
+
+/** The technician's share of an order total: the total less the commission, rounded to the fen. */
+export function shareFen(totalFen: number, commissionPercent: number): number {
+  return totalFen - percentOf(totalFen, commissionPercent);
+}
+
+/** percent of an amount in fen, half up. */
+export function percentOf(fen: number, percent: number): number {
+  return Math.floor((fen * percent + 50) / 100);
+}
+
+/** The wallet (account id) of a person named by the account id or its technician part's id. */
+export async function walletOf(q: Queryable, personId: number): Promise<number | null> {
+  const row = await q.one<{ id: number }>(
+    `SELECT CASE WHEN category = 1 THEN account_id ELSE id END AS id FROM app_user WHERE id = $1`,
+    [personId],
+  );
+  if (!row) return null;
+  await q.query(`INSERT INTO wallet (account_id) VALUES ($1) ON CONFLICT DO NOTHING`, [row.id]);
+  return row.id;
+}
+
+/** Locks the wallet for a change that must see a stable balance (inside a transaction). */
+async function lockWallet(q: Queryable, accountId: number): Promise<void> {
+  await q.query(`INSERT INTO wallet (account_id) VALUES ($1) ON CONFLICT DO NOTHING`, [accountId]);
+  await q.query(`SELECT account_id FROM wallet WHERE account_id = $1 FOR UPDATE`, [accountId]);
+}
+
+interface EntryInput {
+  accountId: number;
+  bucket: Bucket;
+  fen: number;
+  kind: string;
+  key: string;
+  orderId?: number | null;
+  withdrawalId?: number | null;
+  settlesAt?: number | null;
+  reason?: string;
+  now: number;
+}
+
+/** Writes one entry; false when an entry with the key exists already (the movement happened). */
+async function addEntry(q: Queryable, e: EntryInput): Promise<boolean> {
+  if (e.fen === 0) return false;
+  const rows = await q.query(
+    `INSERT INTO wallet_entry (account_id, bucket, amount, kind, entry_key, order_id, withdrawal_id, settles_at, reason, created_at)
+     VALUES ($1, $2, $3::numeric, $4, $5, $6, $7, $8::timestamptz, $9, $10::timestamptz)
+     ON CONFLICT (entry_key) DO NOTHING RETURNING id`,
+    [e.accountId, e.bucket, yuan(e.fen), e.kind, e.key, e.orderId ?? null, e.withdrawalId ?? null,
+      e.settlesAt == null ? null : iso(e.settlesAt), e.reason ?? '', iso(e.now)],
+  );
+  return rows.length > 0;
+}
+
+export interface Balances {
+  availableFen: number;
+  settlementFen: number;
+}
+
+export async function balances(q: Queryable, accountId: number): Promise<Balances> {
+  const rows = await q.query<{ bucket: Bucket; total: string }>(
+    `SELECT bucket, sum(amount)::text AS total FROM wallet_entry WHERE account_id = $1 GROUP BY bucket`,
+    [accountId],
+  );
+  const of = (b: Bucket) => toFen(rows.find((r) => r.bucket === b)?.total ?? '0');
+  return { availableFen: of('available'), settlementFen: of('settlement') };
+}
+
+/**
+ * A reward credited to a person's wallet, in settlement until settlesAt (or withdrawable at once
+ * without it). key makes it happen once. For other areas: a team reward, a campaign bonus.
+ */
+export async function creditReward(q: Queryable, r: {
+  personId: number; fen: number; key: string; reason: string; now: number; orderId?: number | null; settlesAt?: number | null;
+}): Promise<boolean> {
+  if (!Number.isSafeInteger(r.fen) || r.fen <= 0) throw new Error('a reward must be a positive number of fen');
+  const accountId = await walletOf(q, r.personId);
+  if (accountId === null) return false;
+  const settles = r.settlesAt !== undefined && r.settlesAt !== null;
+  return addEntry(q, {
+    accountId, bucket: settles ? 'settlement' : 'available', fen: r.fen, kind: 'reward', key: `reward:${r.key}`,
+    orderId: r.orderId ?? null, settlesAt: settles ? r.settlesAt : null, reason: r.reason, now: r.now,
+  });
+}
+
+/**
+ * Credits a completed order: the technician's share, and the team reward of whoever invited the
+ * booking member. Call it inside the transaction that completes the order; a second call for the
+ * same order changes nothing.
+ */
+export async function creditCompletedOrder(q: Queryable, orderId: number, rule: WalletRule, now: number): Promise<void> {
+  const o = await q.one(
+    `SELECT o.id, o.order_number, o.total_money::text AS total, o.technician_id, o.member_id, m.name AS member_name,
+            m.invited_by, (extract(epoch FROM coalesce(o.ended_at, $2::timestamptz)) * 1000)::bigint AS ended_ms
+       FROM service_order o JOIN app_user m ON m.id = o.member_id WHERE o.id = $1`,
+    [orderId, iso(now)],
+  );
+  if (!o) return;
+  const totalFen = toFen(o.total);
+  const settlesAt = Number(o.ended_ms) + rule.settlementDays * 86400_000;
+  const techAccount = await walletOf(q, o.technician_id);
+  if (techAccount !== null) {
+    await addEntry(q, {
+      accountId: techAccount, bucket: 'settlement', fen: shareFen(totalFen, rule.commissionPercent), kind: 'earning',
+      key: `earning:${orderId}`, orderId, settlesAt, reason: `订单${o.order_number}服务收入`, now,
+    });
+  }
+  const rewardFen = percentOf(totalFen, rule.teamRewardPercent);
+  if (o.invited_by !== null && rewardFen > 0) {
+    const inviter = await walletOf(q, o.invited_by);
+    // inviting oneself (through one's own technician part) earns nothing
+    if (inviter !== null && inviter !== o.member_id) {
+      await creditReward(q, {
+        personId: inviter, fen: rewardFen, key: `order:${orderId}`, orderId, settlesAt,
+        reason: `团队成员${o.member_name || ''}完成订单`, now,
+      });
+    }
+  }
+}
+
+/**
+ * Takes back what an order credited (inside the refund's transaction). A credit still in
+ * settlement is reversed there. One already settled is taken from the withdrawable balance, but
+ * never below zero: what was withdrawn before the refund stays with the person and the platform
+ * bears it. Returns the fen the platform bears.
+ */
+export async function reverseOrderCredits(q: Queryable, orderId: number, now: number): Promise<number> {
+  const credits = await q.query<{ id: number; account_id: number; amount: string; kind: string; entry_key: string }>(
+    `SELECT id, account_id, amount::text AS amount, kind, entry_key FROM wallet_entry
+      WHERE order_id = $1 AND kind IN ('earning', 'reward') AND amount > 0 ORDER BY id`,
+    [orderId],
+  );
+  let borne = 0;
+  for (const c of credits) {
+    await lockWallet(q, c.account_id);
+    if (await q.one(`SELECT 1 FROM wallet_entry WHERE entry_key = $1`, [`reverse:${c.entry_key}`])) continue;
+    const fen = toFen(c.amount);
+    const settled = await q.one(`SELECT 1 FROM wallet_entry WHERE entry_key = $1`, [`settle:${c.entry_key}`]);
+    const reason = `订单退款，收回${c.kind === 'earning' ? '服务收入' : '奖励'}`;
+    if (!settled) {
+      await addEntry(q, { accountId: c.account_id, bucket: 'settlement', fen: -fen, kind: 'reverse', key: `reverse:${c.entry_key}`, orderId, reason, now });
+      continue;
+    }
+    const { availableFen } = await balances(q, c.account_id);
+    const taken = Math.min(fen, Math.max(0, availableFen));
+    borne += fen - taken;
+    if (taken > 0) {
+      await addEntry(q, { accountId: c.account_id, bucket: 'available', fen: -taken, kind: 'reverse', key: `reverse:${c.entry_key}`, orderId, reason, now });
+    }
+  }
+  return borne;
+}
+
+/**
+ * Moves credits whose settlement period is over from settlement to withdrawable: a pair of
+ * entries per credit. Credits of an order with a refund application waiting on the desk wait too.
+ */
+export async function settleDue(db: Db, now: number, accountId: number | null = null): Promise<number> {
+  const due = await db.query<{ id: number; account_id: number; amount: string; entry_key: string; order_id: number | null }>(
+    `SELECT e.id, e.account_id, e.amount::text AS amount, e.entry_key, e.order_id FROM wallet_entry e
+      WHERE e.bucket = 'settlement' AND e.amount > 0 AND e.settles_at <= $1::timestamptz
+        AND ($2::bigint IS NULL OR e.account_id = $2)
+        AND NOT EXISTS (SELECT 1 FROM wallet_entry s WHERE s.entry_key IN ('settle:' || e.entry_key, 'reverse:' || e.entry_key))
+        AND NOT EXISTS (SELECT 1 FROM refund_application r WHERE r.order_id = e.order_id AND r.state = 'pending')
+      ORDER BY e.id LIMIT 500`,
+    [iso(now), accountId],
+  );
+  let moved = 0;
+  for (const e of due) {
+    const done = await db.tx(async (q) => {
+      await lockWallet(q, e.account_id);
+      // checked again under the lock: a refund may have reversed it meanwhile
+      const gone = await q.one(
+        `SELECT 1 FROM wallet_entry WHERE entry_key IN ($1, $2)
+          UNION ALL SELECT 1 FROM refund_application WHERE order_id = $3 AND state = 'pending'`,
+        [`settle:${e.entry_key}`, `reverse:${e.entry_key}`, e.order_id],
+      );
+      if (gone) return false;
+      const fen = toFen(e.amount);
+      await addEntry(q, { accountId: e.account_id, bucket: 'settlement', fen: -fen, kind: 'settle', key: `settle-out:${e.entry_key}`, orderId: e.order_id, now });
+      return addEntry(q, { accountId: e.account_id, bucket: 'available', fen, kind: 'settle', key: `settle:${e.entry_key}`, orderId: e.order_id, now });
+    });
+    if (done) moved++;
+  }
+  return moved;
+}
+
+export const MIN_WITHDRAWAL_FEN = 100;
+
+/** A withdrawal amount as typed: yuan with at most two decimals; fen, or null when malformed. */
+export function parseAmount(v: unknown): number | null {
+  const s = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(s);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+/** "**** **** **** 1234": the only form a card number takes outside the payout. */
+export function maskCard(number: string): string {
+  return `**** **** **** ${number.slice(-4)}`;
+}
+
+export interface NewWithdrawal {
+  accountId: number;
+  fen: number;
+  bankName: string;
+  bankNumber: string;
+  now: number;
+}
+
+/**
+ * Creates a withdrawal and debits it in one transaction under the wallet's lock, so withdrawals
+ * at the same time can never take more than the withdrawable balance.
+ */
+export async function createWithdrawal(db: Db, w: NewWithdrawal): Promise<number> {
+  if (w.fen < MIN_WITHDRAWAL_FEN) throw conflict('提现金额不能少于1元');
+  return db.tx(async (q) => {
+    await lockWallet(q, w.accountId);
+    const { availableFen } = await balances(q, w.accountId);
+    if (w.fen > availableFen) throw conflict('余额不足');
+    const row = await q.one<{ id: number }>(
+      `INSERT INTO withdrawal (account_id, amount, bank_name, bank_number, bank_number_masked, created_at)
+       VALUES ($1, $2::numeric, $3, $4, $5, $6::timestamptz) RETURNING id`,
+      [w.accountId, yuan(w.fen), w.bankName, w.bankNumber, maskCard(w.bankNumber), iso(w.now)],
+    );
+    await addEntry(q, {
+      accountId: w.accountId, bucket: 'available', fen: -w.fen, kind: 'withdrawal', key: `withdrawal:${row!.id}`,
+      withdrawalId: row!.id, reason: `提现至${w.bankName}`, now: w.now,
+    });
+    return row!.id;
+  });
+}
+
+/** A refused withdrawal's amount comes back (inside the refusal's transaction). */
+export async function returnWithdrawal(q: Queryable, w: { id: number; accountId: number; fen: number; now: number }) {
+  await lockWallet(q, w.accountId);
+  await addEntry(q, {
+    accountId: w.accountId, bucket: 'available', fen: w.fen, kind: 'withdrawal_return', key: `withdrawal-return:${w.id}`,
+    withdrawalId: w.id, reason: '提现被拒绝，金额退回', now: w.now,
+  });
+}

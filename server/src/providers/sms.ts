@@ -1,0 +1,71 @@
+import type { Config } from '../config.ts';
+
+/** What a verification code is for; a code only serves its own purpose ('any' serves every one). */
+export const SMS_PURPOSES = ['register', 'reset', 'technician', 'settle', 'phone', 'any'] as const;
+export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+
+const PURPOSE_TEXT: Record<SmsPurpose, string> = {
+  register: '注册账号',
+  reset: '找回密码',
+  technician: '找回技师密码',
+  settle: '商家入驻',
+  phone: '更换手机号',
+  any: '身份验证',
+};
+
+export interface SmsCode {
+  phone: string;
+  code: string;
+  purpose: SmsPurpose;
+}
+
+/** The text a person receives; real providers send it through their approved template. */
+export function smsText(msg: SmsCode): string {
+  return `【Kivoran】您正在${PURPOSE_TEXT[msg.purpose]}，验证码${msg.code}，5分钟内有效。如非本人操作，请忽略本短信。`;
+}
+
+/**
+ * Sends verification codes by SMS. Real providers get their keys from settings and are the only
+ * place a code leaves the server besides the sandbox's own log line and inbox.
+ */
+export interface SmsProvider {
+  readonly name: string;
+  sendCode(msg: SmsCode): Promise<void>;
+}
+
+export interface SandboxSms extends SmsProvider {
+  readonly name: 'sandbox';
+  /** The recent codes, newest first. */
+  inbox(): (SmsCode & { text: string; sentAt: number })[];
+}
+
+/** Offline stand-in: each code goes to the server log and to an in-memory inbox of the latest ones. */
+export class SandboxSmsProvider implements SandboxSms {
+  readonly name = 'sandbox' as const;
+  private recent: (SmsCode & { text: string; sentAt: number })[] = [];
+
+  constructor(private log: (line: string) => void, private keep = 50, private now: () => number = Date.now) {}
+
+  async sendCode(msg: SmsCode): Promise<void> {
+    const entry = { ...msg, text: smsText(msg), sentAt: this.now() };
+    this.recent.unshift(entry);
+    this.recent.length = Math.min(this.recent.length, this.keep);
+    this.log(`SMS sandbox: to ${msg.phone} (${msg.purpose}) code ${msg.code}`);
+  }
+
+  inbox() {
+    return this.recent.slice();
+  }
+}
+
+export function isSandboxSms(p: SmsProvider): p is SandboxSms {
+  return p.name === 'sandbox';
+}
+
+export function smsProvider(config: Pick<Config, 'smsProvider'>, log: (line: string) => void): SmsProvider {
+  // Only the sandbox is built; a real adapter with its keys from settings joins here.
+  switch (config.smsProvider) {
+    case 'sandbox':
+      return new SandboxSmsProvider(log);
+  }
+}

@@ -1,0 +1,312 @@
+import type { EndpointName } from '@kivoran/contract';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { creditCompletedOrder } from '../src/domains/wallet/ledger.ts';
+import type { TestUser } from './helpers.ts';
+import { world, type World } from './orders-factory.ts';
+
+// Money of completed orders through the ledger into withdrawals, and the desk's decisions on it.
+// An order of item a costs 98.00 + a 10.00 fare = 108.00; the technician's share at the default
+// 20 % commission is 86.40, the inviter's team reward at 2 % is 2.16.
+
+const DAY = 86400_000;
+
+describe('wallet, ledger and desk', () => {
+  let w: World;
+  let admin: string;
+  let admin2: string;
+
+  beforeAll(async () => {
+    w = await world();
+    admin = await w.t.adminToken();
+    admin2 = await w.t.adminToken();
+  });
+
+  const wallet = async (u: TestUser, status = '0', uId: number | null = u.accountId) =>
+    (await w.t.call('findMyWalletByUid', { uId, status }, { token: u.token })).body.data;
+  const completed = async (m: TestUser, tech: TestUser) => w.orderIn(4, m, tech);
+  const applyRefund = async (m: TestUser, bId: number) => w.t.call('addRefund', { orderId: bId, refundCause: '不满意' }, { token: m.token });
+  const refundId = async (oId: number) => (await w.t.db.one(`SELECT id FROM refund_application WHERE order_id = $1`, [oId]))!.id;
+  const decideRefund = (id: number, decision: string, reason = '', token = admin) =>
+    w.t.call('deskRefundDecide', { id, decision, reason }, { token });
+  /** A technician whose completed order settled: 86.40 withdrawable. */
+  const settledTechnician = async () => {
+    const m = await w.member();
+    const tech = await w.technician();
+    await completed(m, tech);
+    w.clock.now += 8 * DAY;
+    try {
+      expect((await wallet(tech)).balance).toBe('86.40');
+    } finally {
+      w.clock.now -= 8 * DAY;
+    }
+    return { m, tech };
+  };
+
+  describe('the ledger', () => {
+    it('credits the share of a completed order once, in settlement, whichever road reports the completion', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      const { oId } = await completed(m, tech);
+      // completion reported again: by the member, and by the credit itself
+      expect((await w.t.call('updateOrderStatusByOid', { oId, status: '4' }, { token: m.token })).status).toBe(409);
+      await w.t.db.tx((q) => creditCompletedOrder(q, oId, w.t.config.wallet, w.clock.now));
+      const mine = await wallet(tech);
+      expect(mine).toMatchObject({ balance: '0.00', settlementBalance: '86.40' });
+      const entries = await w.t.db.query(`SELECT kind FROM wallet_entry WHERE order_id = $1`, [oId]);
+      expect(entries.map((e) => e.kind)).toEqual(['earning']);
+    });
+
+    it('credits an order that ends by its clock too', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      const { oId } = await w.orderIn(3, m, tech);
+      await w.t.db.query(`UPDATE service_order SET started_at = started_at - interval '2 hours' WHERE id = $1`, [oId]);
+      // any read of the order brings it up to date
+      await w.t.call('findOrderByDetailsByUid', { oId }, { token: m.token });
+      expect(await w.status(oId)).toBe(4);
+      expect((await wallet(tech)).settlementBalance).toBe('86.40');
+    });
+
+    it('moves the credit to the withdrawable balance when the settlement period ends', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      await completed(m, tech);
+      const period = w.t.config.wallet.settlementDays * DAY;
+      const start = w.clock.now;
+      try {
+        w.clock.now = start + period - 1000;
+        expect(await wallet(tech)).toMatchObject({ balance: '0.00', settlementBalance: '86.40' });
+        w.clock.now = start + period + 1000;
+        expect(await wallet(tech)).toMatchObject({ balance: '86.40', settlementBalance: '0.00' });
+      } finally {
+        w.clock.now = start;
+      }
+    });
+
+    it('reverses the credit when a refund after completion is approved, and the member gets the money back', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      const { oId, bId } = await completed(m, tech);
+      expect((await applyRefund(m, bId)).body).toBe(1);
+      const res = await decideRefund(await refundId(oId), 'approve');
+      expect(res.body.code).toBe(200);
+      expect(await w.status(oId)).toBe(6);
+      expect(await wallet(tech)).toMatchObject({ balance: '0.00', settlementBalance: '0.00' });
+      const pay = await w.t.db.one(`SELECT state FROM payment WHERE order_id = $1 AND state <> 'closed'`, [oId]);
+      expect(pay!.state).toBe('refunded');
+      const list = (await w.t.call('findOrderByStatusAndTid', { tId: m.accountId, status: '6', category: 0 }, { token: m.token })).body.data;
+      expect(list.map((o: any) => o.oId)).toContain(oId);
+    });
+
+    it('holds the credit while a refund application waits, and settles it once the application is refused', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      const { oId, bId } = await completed(m, tech);
+      await applyRefund(m, bId);
+      const start = w.clock.now;
+      try {
+        w.clock.now = start + 30 * DAY;
+        expect((await wallet(tech)).settlementBalance).toBe('86.40');
+        expect((await decideRefund(await refundId(oId), 'refuse')).status).toBe(400);
+        expect((await decideRefund(await refundId(oId), 'refuse', '服务已完成，证据不足')).body.code).toBe(200);
+        expect(await wallet(tech)).toMatchObject({ balance: '86.40', settlementBalance: '0.00' });
+        expect(await w.status(oId)).toBe(4);
+        const detail = (await w.t.call('findOrderByDetailsByUid', { oId }, { token: m.token })).body.data;
+        expect(detail).toMatchObject({ refundState: '2', refundReply: '服务已完成，证据不足' });
+      } finally {
+        w.clock.now = start;
+      }
+    });
+
+    it('takes a settled credit back from the balance, never below zero', async () => {
+      const { m, tech } = await settledTechnician();
+      const oId = (await w.t.db.one(`SELECT id FROM service_order WHERE technician_id = $1`, [tech.technicianId]))!.id;
+      const bId = (await w.t.db.one(`SELECT booking_id FROM service_order WHERE id = $1`, [oId]))!.booking_id;
+      w.clock.now += 8 * DAY;
+      try {
+        // 80 of the 86.40 left already; the refund can take back only the 6.40 still there
+        expect((await w.t.call('insertWithdrawalByStatus', { wUid: tech.accountId, wBankName: '工商银行', wBankNumber: '6222020200112345678', wDrawMoney: '80', wStatus: '0' }, { token: tech.token })).body.code).toBe(200);
+        await w.t.db.query(`UPDATE service_order SET ended_at = $2::timestamptz WHERE id = $1`, [oId, new Date(w.clock.now).toISOString()]);
+        expect((await applyRefund(m, bId)).body).toBe(1);
+        expect((await decideRefund(await refundId(oId), 'approve')).body.code).toBe(200);
+        expect(await wallet(tech)).toMatchObject({ balance: '0.00', settlementBalance: '0.00' });
+      } finally {
+        w.clock.now -= 8 * DAY;
+      }
+    });
+
+    it('pays the inviter of the booking member a team reward, listed among the rewards', async () => {
+      const inviter = await w.member();
+      const m = await w.member();
+      await w.t.db.query(`UPDATE app_user SET invited_by = $2 WHERE id = $1`, [m.accountId, inviter.accountId]);
+      const tech = await w.technician();
+      await completed(m, tech);
+      const rewards = await wallet(inviter, '1');
+      expect(rewards.settlementBalance).toBe('2.16');
+      expect(rewards.rewardDetailsDTOS).toEqual([expect.objectContaining({ rMoney: '2.16', rReson: expect.stringContaining('完成订单') })]);
+      const figures = (await w.t.call('findBalancTodayMoney', { uId: inviter.accountId }, { token: inviter.token })).body.data;
+      expect(figures).toEqual({ balance: '0.00', dayMoney: '2.16', teamMoney: '2.16' });
+    });
+
+    it('is one wallet per person, named by the account or its technician part', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      await completed(m, tech);
+      expect(await wallet(tech, '0', tech.technicianId)).toEqual(await wallet(tech, '0', tech.accountId));
+      expect((await w.t.call('findMyWalletByUid', { uId: m.accountId, status: '0' }, { token: tech.token })).status).toBe(403);
+    });
+  });
+
+  describe('withdrawals', () => {
+    const withdraw = (u: TestUser, wDrawMoney: unknown, over: Record<string, unknown> = {}) =>
+      w.t.call('insertWithdrawalByStatus', {
+        wUid: u.accountId, wBankName: '招商银行', wBankNumber: '6214 8300 1234 5678', wDrawMoney, wStatus: '1', ...over,
+      }, { token: u.token });
+
+    it('checks the amount on the server: at least 1 yuan, at most the balance, two decimals', async () => {
+      const { tech } = await settledTechnician();
+      w.clock.now += 8 * DAY;
+      try {
+        const cases: [unknown, number][] = [
+          ['0.99', 400], ['86.41', 409], ['1.001', 400], ['abc', 400], ['-5', 400], [1e400, 400], ['', 400],
+          ['1', 200], ['85.40', 200], ['0.01', 400],
+        ];
+        for (const [amount, status] of cases) expect([amount, (await withdraw(tech, amount)).status]).toEqual([amount, status]);
+        expect((await wallet(tech)).balance).toBe('0.00');
+        expect((await withdraw(tech, '1', { wBankName: ' ' })).body.msg).toBe('开户行为空');
+        expect((await withdraw(tech, '1', { wBankNumber: '' })).body.msg).toBe('银行卡号为空');
+      } finally {
+        w.clock.now -= 8 * DAY;
+      }
+    });
+
+    it('never overdraws when twenty withdrawals arrive at once', async () => {
+      const { tech } = await settledTechnician();
+      w.clock.now += 8 * DAY;
+      try {
+        const results = await Promise.all(Array.from({ length: 20 }, () => withdraw(tech, '10')));
+        expect(results.filter((r) => r.status === 200)).toHaveLength(8);
+        expect(results.filter((r) => r.status !== 200).every((r) => r.body.msg === '余额不足')).toBe(true);
+        expect((await wallet(tech)).balance).toBe('6.40');
+      } finally {
+        w.clock.now -= 8 * DAY;
+      }
+    });
+
+    it('keeps the card number masked in every reply', async () => {
+      const { tech } = await settledTechnician();
+      w.clock.now += 8 * DAY;
+      try {
+        const made = await withdraw(tech, '5');
+        const mine = await wallet(tech);
+        const desk = await w.t.call('deskWithdrawalList', { state: 'pending' }, { token: admin });
+        for (const reply of [made.body, mine, desk.body]) expect(JSON.stringify(reply)).not.toMatch(/6214|1234 ?5678|83001234/);
+        expect(mine.withdrawalDetailsDTOS[0]).toMatchObject({ wMoney: '5.00', wStatus: 1, wBankNumber: '**** **** **** 5678' });
+      } finally {
+        w.clock.now -= 8 * DAY;
+      }
+    });
+
+    it('is paid out by the desk once, or refused with the amount coming back', async () => {
+      const { tech } = await settledTechnician();
+      w.clock.now += 8 * DAY;
+      try {
+        const a = (await withdraw(tech, '30')).body.data.wId;
+        const b = (await withdraw(tech, '20')).body.data.wId;
+        const both = await Promise.all([admin, admin2].map((token) => w.t.call('deskWithdrawalDecide', { id: a, decision: 'pay' }, { token })));
+        expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+        expect((await w.t.call('deskWithdrawalDecide', { id: a, decision: 'refuse', reason: '晚了' }, { token: admin })).status).toBe(409);
+        expect((await w.t.call('deskWithdrawalDecide', { id: b, decision: 'refuse', reason: '户名与实名不符' }, { token: admin })).body.code).toBe(200);
+        const mine = await wallet(tech);
+        expect(mine.balance).toBe('56.40');
+        expect(mine.withdrawalDetailsDTOS.map((d: any) => [d.wMoney, d.wStatus])).toEqual([['20.00', 2], ['30.00', 0]]);
+        const events = await w.t.db.query(`SELECT action FROM desk_event WHERE section = 'withdrawal' AND subject_id = ANY($1::bigint[]) ORDER BY id`, [[a, b]]);
+        expect(events.map((e) => e.action)).toEqual(['pay', 'refuse']);
+        const paid = (await w.t.call('deskWithdrawalList', { state: 'paid' }, { token: admin })).body.data;
+        expect(paid.find((p: any) => p.id === a).payoutRef).toMatch(/^SBXPAY/);
+      } finally {
+        w.clock.now -= 8 * DAY;
+      }
+    });
+  });
+
+  describe('the desk', () => {
+    it('decides a technician application once; approval makes the technician listable, bookable and certified at the next sign-in', async () => {
+      const applicant = await w.t.member({ technician: '0' });
+      await w.t.db.query(`UPDATE app_user SET latitude = 36.6655, longitude = 117.0791 WHERE id = $1`, [applicant.technicianId]);
+      const pending = (await w.t.call('findTechnicianAudit', { certification: '0' }, { token: admin })).body.data;
+      expect(pending).toContainEqual(expect.objectContaining({ uId: applicant.technicianId, uPhone: `${applicant.phone.slice(0, 3)}****${applicant.phone.slice(-4)}` }));
+      const list = async () => (await w.t.call('findTechnicianList', { page: 1, size: 1000, longitude: 117.07, latitude: 36.66 })).body;
+      const ids = (body: any) => JSON.stringify(body).includes(`"tId":${applicant.technicianId}`);
+      expect(ids(await list())).toBe(false);
+      const both = await Promise.all([admin, admin2].map((token, i) =>
+        w.t.call('technicianAudit', { tId: applicant.technicianId, certification: i ? '2' : '1' }, { token })));
+      expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+      const won = both[0].status === 200 ? '1' : '2';
+      const record = (await w.t.call('vipLogin', { phone: applicant.phone, passWord: 'secret123', status: '1' })).body.data;
+      expect(record.uCertification).toBe(won);
+      expect(ids(await list())).toBe(won === '1');
+      const under = (await w.t.call('findTechnicianAudit', { certification: won }, { token: admin })).body.data;
+      expect(under.map((e: any) => e.uId)).toContain(applicant.technicianId);
+      const events = await w.t.db.query(`SELECT action FROM desk_event WHERE section = 'technician' AND subject_id = $1`, [applicant.technicianId]);
+      expect(events).toHaveLength(1);
+    });
+
+    it('decides a refund application once when two administrators decide it together', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      const { oId, bId } = await completed(m, tech);
+      await applyRefund(m, bId);
+      const id = await refundId(oId);
+      const pending = (await w.t.call('deskRefundList', { state: 'pending' }, { token: admin })).body.data;
+      expect(pending.find((r: any) => r.id === id)).toMatchObject({ oId, cause: '不满意', money: '108.00' });
+      const both = await Promise.all([decideRefund(id, 'approve', '', admin), decideRefund(id, 'refuse', '不予退款', admin2)]);
+      expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+      const events = await w.t.db.query(`SELECT action FROM desk_event WHERE section = 'refund' AND subject_id = $1`, [id]);
+      expect(events).toHaveLength(1);
+      expect(await w.status(oId)).toBe(events[0].action === 'approve' ? 6 : 4);
+    });
+
+    it('refuses member and technician tokens on every desk endpoint', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      const desk: [EndpointName, Record<string, unknown>][] = [
+        ['findTechnicianAudit', { certification: '0' }], ['technicianAudit', { tId: tech.technicianId, certification: '1' }],
+        ['deskRefundList', { state: 'pending' }], ['deskRefundDecide', { id: 1, decision: 'approve' }],
+        ['deskWithdrawalList', { state: 'pending' }], ['deskWithdrawalDecide', { id: 1, decision: 'pay' }],
+      ];
+      for (const [name, body] of desk) {
+        for (const token of [m.token, tech.token, null]) {
+          const res = await w.t.call(name, body, { token });
+          expect([name, res.status]).toEqual([name, token ? 403 : 401]);
+        }
+      }
+    });
+  });
+
+  describe('the technician centre', () => {
+    it('shows figures from the orders and the ledger, and the order hall of paid orders', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      await completed(m, tech);
+      const waiting = await w.orderIn(1, m, tech);
+      const c = (await w.t.call('techCenter', { tId: tech.technicianId, longitude: '117.077416', latitude: '36.667307' }, { token: tech.token })).body.data;
+      expect(c).toMatchObject({ totalRevenue: '86.40', todaySales: '216.00', orderCount: 1, paymentCount: 1, workStatus: 1 });
+      expect(c.techCenterListDTOS).toEqual([expect.objectContaining({ oId: waiting.oId, projectName: '肩颈推拿', oAddress: expect.stringContaining('泉城路') })]);
+      expect((await w.t.call('techCenter', { tId: tech.accountId }, { token: tech.token })).status).toBe(403);
+    });
+
+    it('takes a technician off work: no new bookings until back at work', async () => {
+      const m = await w.member();
+      const tech = await w.technician();
+      const off = await w.t.call('switchWorkStatus', { tId: tech.technicianId, workStatus: '0' }, { token: tech.token });
+      expect(off.body.code).toBe(200);
+      expect((await w.place(m, tech)).status).toBe(409);
+      const row = (await w.t.call('findTechnicianDetailsByTid', { tId: tech.technicianId })).body.data;
+      expect(row.workStatus).toBe(0);
+      await w.t.call('switchWorkStatus', { tId: tech.technicianId, workStatus: '1' }, { token: tech.token });
+      expect((await w.place(m, tech)).status).toBe(200);
+      expect((await w.t.call('switchWorkStatus', { tId: tech.technicianId, workStatus: '2' }, { token: tech.token })).status).toBe(400);
+    });
+  });
+});
