@@ -33,12 +33,13 @@ describe('buying in the mall', () => {
     await server?.stop();
   });
 
-  it('puts two specifications of a product into the cart', async () => {
-    const id = await page.evaluate(async (name) => {
-      const res = await fetch('/web/product/api/getProductList');
-      return String((await res.json()).data.find((p: { name: string }) => p.name === name).id);
-    }, PRODUCT);
-    await openRoute(page, 'push', '/pages/five/shangpinDetails', { id });
+  it('opens a product from the technician centre and puts two specifications into the cart', async () => {
+    await openRoute(page, 'push', '/pages/five/meJiShiCenter');
+    await screen(page).getByText('商品列表', { exact: true }).click();
+    await screen(page).getByText(PRODUCT).waitFor();
+    await shot(page, 'mall-00-centre-products');
+    await screen(page).getByText(PRODUCT).click();
+    await waitForRoute(page, 'pages/five/shangpinDetails');
     const s = screen(page);
     await s.getByText(PRODUCT).waitFor();
     // the header shows the last specification's price
@@ -59,7 +60,11 @@ describe('buying in the mall', () => {
   });
 
   it('checks out the two lines from the cart to a new shipping address and pays in the sandbox cashier', async () => {
-    await openRoute(page, 'push', '/pages/five/gouwuche');
+    // back to the centre's product list, whose cart button opens the cart
+    await page.evaluate(() => (window as any).__kivoran.navigator.back(1));
+    await waitForRoute(page, 'pages/five/meJiShiCenter');
+    await screen(page).getByRole('button', { name: '购物车', exact: true }).click();
+    await waitForRoute(page, 'pages/five/gouwuche');
     const cart = screen(page);
     await cart.getByText(LARGE).waitFor();
     await cart.getByRole('checkbox', { name: `选择${SMALL}` }).check();
@@ -101,7 +106,10 @@ describe('buying in the mall', () => {
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await waitForRoute(page, 'pages/five/meJiShiCenter');
 
-    await openRoute(page, 'push', '/pages/five/dingdan');
+    await screen(page).getByText('商品列表', { exact: true }).click();
+    await shot(page, 'mall-06b-centre-after-payment');
+    await screen(page).getByRole('button', { name: '订单', exact: true }).click();
+    await waitForRoute(page, 'pages/five/dingdan');
     const list = screen(page);
     await list.getByRole('tab', { name: '待收货' }).click();
     const card = list.locator('article').filter({ hasText: '共138.60元' }).first();
@@ -115,7 +123,7 @@ describe('buying in the mall', () => {
     await adminTokenIntoApp(page);
     await openRoute(page, 'push', '/pages/desk/shangpinFahuo');
     const desk = screen(page);
-    const card = desk.getByRole('article', { name: `订单${orderId}` });
+    const card = desk.getByRole('article', { name: `订单${orderId}`, exact: true });
     await card.waitFor();
     expect(await card.innerText()).toContain('139****5678');
     await card.getByPlaceholder('快递公司').fill('顺丰速运');
@@ -124,12 +132,12 @@ describe('buying in the mall', () => {
     await card.getByRole('button', { name: '发货' }).click();
     await toast(page, '已发货');
     await desk.getByRole('tab', { name: '已发货' }).click();
-    const shipped = desk.getByRole('article', { name: `订单${orderId}` });
+    const shipped = desk.getByRole('article', { name: `订单${orderId}`, exact: true });
     await shipped.getByText('SF1402001234567').waitFor();
     await shipped.getByRole('button', { name: '确认送达' }).click();
     await toast(page, '已送达');
     await desk.getByRole('tab', { name: '已送达' }).click();
-    await desk.getByRole('article', { name: `订单${orderId}` }).waitFor();
+    await desk.getByRole('article', { name: `订单${orderId}`, exact: true }).waitFor();
     await shot(page, 'mall-09-desk-delivered');
   });
 
