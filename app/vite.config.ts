@@ -13,9 +13,10 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // <van-...> tags in any screen resolve to their component with its own styles
-    Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
+    // (unit tests under jsdom leave Vant's style modules out: node cannot load them from node_modules)
+    Components({ resolvers: [VantResolver({ importStyle: process.env.VITEST ? false : 'css' })], dts: false, dirs: [] }),
     // script imports from 'vant' (components, showToast, showDialog, ...) bring their styles too
-    vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url))),
+    ...(process.env.VITEST ? [] : [vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url)))]),
     releaseSettings(),
     compressCopies(),
   ],
