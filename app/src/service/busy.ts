@@ -4,22 +4,24 @@ export interface Busy {
   /** True while an action runs; bind it to the control's disabled state. */
   busy: Ref<boolean>;
   /**
-   * Runs the action unless one is already running (a second tap is ignored) and keeps busy
-   * until the action's promise settles, whatever the outcome.
+   * Runs the action unless one is already running (a second tap is ignored) and stays busy
+   * until the action's promise settles, whatever the outcome. An action that succeeded and
+   * leaves the screen after a delay calls keep(): the control stays busy until the screen goes.
    */
-  run<T>(action: () => Promise<T> | T): Promise<T | undefined>;
+  run<T>(action: (keep: () => void) => Promise<T> | T): Promise<T | undefined>;
 }
 
 /** Send once until the reply arrives: one per control (or group of controls) that writes. */
 export function useBusy(): Busy {
   const busy = ref(false);
-  async function run<T>(action: () => Promise<T> | T): Promise<T | undefined> {
+  async function run<T>(action: (keep: () => void) => Promise<T> | T): Promise<T | undefined> {
     if (busy.value) return undefined;
     busy.value = true;
+    let kept = false;
     try {
-      return await action();
+      return await action(() => (kept = true));
     } finally {
-      busy.value = false;
+      if (!kept) busy.value = false;
     }
   }
   return { busy, run };
