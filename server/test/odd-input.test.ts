@@ -89,13 +89,31 @@ describe('odd input on every served endpoint', () => {
     await w.t.call('addRefund', { orderId: done.bId, refundCause: '测试' }, { token: member.token });
     const refund = (await w.t.db.one(`SELECT id FROM refund_application WHERE order_id = $1`, [done.oId]))!.id;
     const pos = { longitude: '117.077416', latitude: '36.667307' };
+    // the mall: a product, a cart line, a shipping address, an unpaid order and a delivered one
+    const product = (await w.t.db.one(`INSERT INTO product (name, freight) VALUES ('精油', 10) RETURNING id`))!.id;
+    const spec = (await w.t.db.one(`INSERT INTO product_spec (product_id, name, price, stock) VALUES ($1, '30ml', 19.9, 1000) RETURNING id`, [product]))!.id;
+    await w.t.call('gwcadd', { specificationId: spec, quantity: 1 }, { token: member.token });
+    const cartLine = (await w.t.call('gwcgetList', {}, { token: member.token })).body.data[0].id;
+    const shipTo = { username: '林小满', userId: member.accountId, sex: 0, phone: member.phone, site: '山东省,济南市,历下区', isDefault: 1 };
+    await w.t.call('add', shipTo, { token: member.token });
+    const shipId = (await w.t.call('getList', {}, { token: member.token })).body.data[0].id;
+    const goods = {
+      userId: member.accountId, shoppingAddressName: '林小满', sex: 0, shoppingAddressSite: '山东省,济南市,历下区', phone: member.phone,
+      freight: 10, account: '49.80', productMessage: { productSpecificationId: [String(spec)], productQuantity: ['2'] }, payType: 0,
+    };
+    const mallUnpaid = (await w.t.call('placeOrder', goods, { token: member.token })).body;
+    const mallTrade = payData(mallUnpaid);
+    const mallPaid = (await w.t.call('placeOrder', goods, { token: member.token })).body;
+    const paidTrade = payData(mallPaid);
+    await w.t.call('mallSandboxPayConfirm', { tradeNo: paidTrade.tradeNo, ticket: paidTrade.ticket }, { token: member.token });
+    await w.t.call('deskShipProductOrder', { id: mallPaid.OrderId, carrier: '顺丰', trackingNo: 'SF1' }, { token: admin });
+    await w.t.call('deskDeliverProductOrder', { id: mallPaid.OrderId }, { token: admin });
     const picture = await storeImage(w.t, Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'), member.accountId);
     const m = (body: Record<string, unknown>): Case => ({ who: 'member', body });
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
     const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
-    admin = await w.t.adminToken();
     const shopId = await shop(w.t);
     const pendingShop = await shop(w.t, { state: 0 });
     await attach(w.t, tech.technicianId!, shopId);
@@ -156,6 +174,28 @@ describe('odd input on every served endpoint', () => {
       findOrderByDetailsByUid: [m({ oId: String(paid.oId) })],
       insertEvaluationByUid: [m({ oId: paid.oId, eTid: tech.technicianId, eUid: member.accountId, eImg: '', eContext: '好', eSorce: 5 })],
       findEvaluationByUid: [m({ uId: member.accountId, tId: tech.technicianId }), t({ oId: done.oId })],
+      ProductList: [p({})],
+      particulars: [p({ sId: String(product) })],
+      gwcadd: [m({ userId: member.accountId, specificationId: spec, quantity: 1, freight: '10.00' })],
+      gwcgetList: [m({ sId: member.accountId })],
+      gwcedit: [m({ userId: member.accountId, id: String(cartLine), specificationId: String(spec), quantitys: '2' })],
+      gwcdeleted: [m({ sId: '999999' })],
+      getList: [m({ sId: member.accountId })],
+      add: [m({ ...shipTo, isDefault: 0 })],
+      edit: [m({ ...shipTo, id: shipId, sex: '1', isDefault: '1' })],
+      deleted: [m({ sId: 999_999 })],
+      placeOrder: [m(goods), m({ ...goods, productOrderId: mallUnpaid.OrderId, payType: 1 })],
+      paymentComplete: [m({ productOrderId: mallUnpaid.OrderId })],
+      cancelOrder: [m({ sId: 999_999 })],
+      getUserOrderList: [m({ sId: member.accountId })],
+      getOrderDetail: [m({ sId: String(mallUnpaid.OrderId) })],
+      mallSandboxPayConfirm: [m({ tradeNo: mallTrade.tradeNo, ticket: 'not-the-ticket' })],
+      mallSandboxPayCancel: [m({ tradeNo: `${mallTrade.tradeNo}X` })],
+      evaluate: [m({ userId: member.accountId, orderId: mallPaid.OrderId, content: '好', evaluateType: 0, images: [] })],
+      product_evaluate: [m({ pageSize: 10, pageNum: 1, sId: member.accountId })],
+      deskProductOrders: [a({ fulfilment: 'pending', pageNum: 1, pageSize: 20 })],
+      deskShipProductOrder: [a({ id: mallUnpaid.OrderId, carrier: '顺丰', trackingNo: 'SF2' })],
+      deskDeliverProductOrder: [a({ id: mallUnpaid.OrderId })],
       sendSms: [p({ phone: '15600000001', purpose: 'register' })],
       vipRegisterer: [p({ phone: '15600000002', passWord: 'abc123', code: '123456', inviteCode: '' })],
       vipUpdateForgotPw: [p({ phone: member.phone, newPassWord: 'abc123', code: '123456', status: '0' })],

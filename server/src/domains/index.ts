@@ -22,6 +22,7 @@ import { meRoutes } from './me/routes.ts';
 import { shopRoutes } from './shops/routes.ts';
 
 // mall
+import { mallRoutes } from './mall/routes.ts';
 
 // server
 
@@ -50,6 +51,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   shopRoutes(app, s);
 
   // mall
+  mallRoutes(app, s);
 
   // server
 

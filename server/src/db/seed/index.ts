@@ -16,7 +16,7 @@ import { seedMe } from './me.ts';
 import { seedShops } from './shops.ts';
 
 // mall
-
+import { seedMall } from './mall.ts';
 
 export interface Seed {
   name: string;
@@ -41,7 +41,7 @@ export const seeds: Seed[] = [
   { name: 'shops', run: seedShops },
 
   // mall
-
+  { name: 'mall', run: seedMall },
 ];
 
 export async function runSeeds(db: Db, config: Config, list: Seed[] = seeds): Promise<string[]> {
