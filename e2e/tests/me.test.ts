@@ -107,8 +107,11 @@ describe('my account', () => {
     expect(await s.getByPlaceholder('请输入您想说的话').inputValue()).toBe('');
     await shot(page, 'me-05-message');
 
+    // the desk's sections are entries on the technician audit screen
     await adminTokenIntoApp(page);
-    await openRoute(page, 'push', '/pages/desk/feedback');
+    await openRoute(page, 'push', '/pages/five/PingTaiJiShiShenHe');
+    await screen(page).getByRole('button', { name: '留言与投诉' }).click();
+    await waitForRoute(page, 'pages/desk/feedback');
     s = screen(page);
     const item = s.locator('.entry', { hasText: MESSAGE });
     await item.waitFor();
