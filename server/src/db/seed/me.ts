@@ -45,6 +45,15 @@ const PROBLEMS = [
   { title: '为什么定位不准确？', at: '2026-11-12', text: '请在手机设置中允许本应用使用位置信息，并在“我的”页点击“刷新地址”重新定位。' },
 ];
 
+const ABOUT = `<h3>关于 Kivoran</h3>
+<p>Kivoran 是一个上门健康服务平台，连接经过认证的专业技师与需要放松、调理的您。在家中、酒店或办公室，都可以预约技师准时上门。</p>
+<h3>我们的服务</h3>
+<p>中式推拿、足疗养生、精油SPA、艾灸理疗、拔罐刮痧、产后修复与运动康复，项目时长与价格在下单前清楚展示。</p>
+<h3>我们的承诺</h3>
+<ul><li>技师均经过实名认证和职业资格审核；</li><li>服务前付款由平台担保，技师接单前可随时取消并全额退款；</li><li>交通费按距离计算，下单时展示，不另收费；</li><li>服务后可评价和投诉，平台在 24 小时内处理。</li></ul>
+<h3>联系我们</h3>
+<p>客服电话：400-000-0000（每日 09:00 至 22:00）<br>也可在“我的 - 在线留言”给我们留言。</p>`;
+
 const MESSAGES = [
   { text: '请问周末晚上九点以后还能预约上门吗？', reply: '您好，平台每日 09:00 至 23:00 均可预约，晚上九点后的时段同样可以下单，建议提前预约。', daysAgo: 6 },
   { text: '想给家里老人预约推拿，技师可以带按摩床吗？', reply: null, daysAgo: 1 },
@@ -63,6 +72,7 @@ export async function seedMe(db: Db, config: Config) {
   for (const [i, key] of POSTER_BACKGROUNDS.entries()) {
     await db.query(`INSERT INTO poster_background (key, sort) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING`, [key, i]);
   }
+  await db.query(`UPDATE editing_rule SET content = $1 WHERE status = '0'`, [ABOUT]);
   for (const [i, h] of HELP.entries()) {
     await db.query(`INSERT INTO help_entry (problem, workaround, sort) VALUES ($1, $2, $3)`, [h.q, h.a, i]);
   }
@@ -99,7 +109,21 @@ export async function seedMe(db: Db, config: Config) {
   }
 
   // Two members and one technician registered with the demo member's invite code (the demo
-  // technician's account is one of the two members already).
+  // technician's account is one of the two members already); skipped where someone holds the numbers.
+  const held = await db.one(`SELECT 1 FROM app_user WHERE phone IN ('13800000081', '13800000082')`);
+  if (!held) await seedInvited(db, hash, memberId, ago);
+
+  // The demo technician's album holds three photos, all shown, and a certificate; only demo
+  // pictures are replaced, so photos the technician uploaded stay.
+  await db.query(`DELETE FROM photo_album WHERE technician_id = $1 AND img LIKE '/demo/%'`, [technicianId]);
+  const own = await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM photo_album WHERE technician_id = $1 AND state IN ('0', '1')`, [technicianId]);
+  for (const k of [2, 5, 9].slice(0, Math.max(0, 3 - (own?.n ?? 0)))) {
+    await db.query(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1')`, [technicianId, albumPath(k)]);
+  }
+  await db.query(`UPDATE app_user SET certificate = $2 WHERE id = $1 AND certificate = ''`, [technicianId, certificatePath(0)]);
+}
+
+async function seedInvited(db: Db, hash: string, memberId: number, ago: (days: number) => Date) {
   const invitedMember = await insertUser(db, { category: 0, phone: '13800000081', passwordHash: hash, name: '陈思远', sex: 1, invitedBy: memberId });
   await db.query(`UPDATE app_user SET img = $2, created_at = $3 WHERE id = $1`, [invitedMember, reviewerAvatarPath(6), ago(12)]);
   const techAccount = await insertUser(db, { category: 0, phone: '13800000082', passwordHash: hash, name: '', sex: 0 });
@@ -122,11 +146,4 @@ export async function seedMe(db: Db, config: Config) {
   for (const k of [4, 11]) {
     await db.query(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1')`, [invitedTech, albumPath(k)]);
   }
-
-  // The demo technician's album holds exactly three photos, all shown, and a certificate.
-  await db.query(`DELETE FROM photo_album WHERE technician_id = $1`, [technicianId]);
-  for (const k of [2, 5, 9]) {
-    await db.query(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1')`, [technicianId, albumPath(k)]);
-  }
-  await db.query(`UPDATE app_user SET certificate = $2 WHERE id = $1 AND certificate = ''`, [technicianId, certificatePath(0)]);
 }
