@@ -46,7 +46,6 @@ const ODD: [string, unknown][] = [
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
 type Who = 'member' | 'tech' | 'none' | 'admin';
-type Who = 'member' | 'tech' | 'admin' | 'none';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
@@ -91,7 +90,6 @@ describe('odd input on every served endpoint', () => {
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
     const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
-    admin = await w.t.adminToken();
     const shopId = await shop(w.t);
     const pendingShop = await shop(w.t, { state: 0 });
     await attach(w.t, tech.technicianId!, shopId);
