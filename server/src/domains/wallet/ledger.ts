@@ -166,13 +166,25 @@ export async function reverseOrderCredits(q: Queryable, orderId: number, now: nu
  * entries per credit. Credits of an order with a refund application waiting on the desk wait too.
  */
 export async function settleDue(db: Db, now: number, accountId: number | null = null): Promise<number> {
+  let moved = 0;
+  // in batches, until nothing due is left
+  for (;;) {
+    const batch = await settleBatch(db, now, accountId);
+    moved += batch.moved;
+    if (batch.seen < SETTLE_BATCH || batch.moved === 0) return moved;
+  }
+}
+
+const SETTLE_BATCH = 500;
+
+async function settleBatch(db: Db, now: number, accountId: number | null): Promise<{ seen: number; moved: number }> {
   const due = await db.query<{ id: number; account_id: number; amount: string; entry_key: string; order_id: number | null }>(
     `SELECT e.id, e.account_id, e.amount::text AS amount, e.entry_key, e.order_id FROM wallet_entry e
       WHERE e.bucket = 'settlement' AND e.amount > 0 AND e.settles_at <= $1::timestamptz
         AND ($2::bigint IS NULL OR e.account_id = $2)
         AND NOT EXISTS (SELECT 1 FROM wallet_entry s WHERE s.entry_key IN ('settle:' || e.entry_key, 'reverse:' || e.entry_key))
         AND NOT EXISTS (SELECT 1 FROM refund_application r WHERE r.order_id = e.order_id AND r.state = 'pending')
-      ORDER BY e.id LIMIT 500`,
+      ORDER BY e.id LIMIT ${SETTLE_BATCH}`,
     [iso(now), accountId],
   );
   let moved = 0;
@@ -192,7 +204,7 @@ export async function settleDue(db: Db, now: number, accountId: number | null = 
     });
     if (done) moved++;
   }
-  return moved;
+  return { seen: due.length, moved };
 }
 
 export const MIN_WITHDRAWAL_FEN = 100;
