@@ -45,7 +45,7 @@ const ODD: [string, unknown][] = [
 
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
-type Who = 'member' | 'tech' | 'none' | 'admin';
+type Who = 'member' | 'tech' | 'admin' | 'none';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
