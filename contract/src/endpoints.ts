@@ -65,19 +65,19 @@ export const endpoints = {
   ProductList: { path: '/web/product/api/getProductList', method: 'GET', access: 'public' },
   particulars: post('/web/product/api/particulars'),
   add: post('/web/product_address/api/add', 'user', { userId: 'acct' }),
-  getList: post('/web/product_address/api/getList', 'user'),
+  getList: post('/web/product_address/api/getList', 'user', { sId: 'acct' }),
   edit: post('/web/product_address/api/edit', 'user', { userId: 'acct' }),
   deleted: post('/web/product_address/api/deleted', 'user'),
   gwcgetList: post('/web/trolley/api/getList', 'user', { sId: 'acct' }),
   gwcadd: post('/web/trolley/api/add', 'user', { userId: 'acct' }),
-  gwcedit: post('/web/trolley/api/edit', 'user'),
+  gwcedit: post('/web/trolley/api/edit', 'user', { userId: 'acct' }),
   gwcdeleted: post('/web/trolley/api/deleted', 'user'),
   placeOrder: post('/web/product_order/api/placeOrder', 'user', { userId: 'acct' }),
   cancelOrder: post('/web/product_order/api/cancelOrder', 'user'),
   getUserOrderList: post('/web/product_order/api/getUserOrderList', 'user', { sId: 'acct' }),
   getOrderDetail: post('/web/product_order/api/getOrderDetail', 'user'),
   evaluate: post('/web/product_evaluate/api/evaluate', 'user', { userId: 'acct' }),
-  product_evaluate: post('/web/product_evaluate/api/getList'),
+  product_evaluate: post('/web/product_evaluate/api/getList', 'user', { sId: 'acct' }),
   getbasics: post('/web/basics/api/getbasics'),
   paymentComplete: post('/web/product_order/api/paymentComplete', 'user'),
   insertComplaintsByUid: post('/web/Complaints/insertComplaintsByUid', 'user', { uId: 'acct', cUid: 'acct' }),
@@ -131,12 +131,23 @@ export const endpoints = {
   deskWithdrawalDecide: post('/admin/withdrawal/decide', 'admin'),
 
   // me: profile, album, messages, complaints and their desk section
+  // Ends the caller's session on the server (the token is refused from then on).
+  signOut: post('/ordinaryUser/api/signOut', 'user'),
+  // The desk's messages and complaints: kind 'message' or 'complaint'; one reply per entry.
+  deskFeedbackList: post('/admin/feedback/list', 'admin'),
+  deskFeedbackReply: post('/admin/feedback/reply', 'admin'),
 
   // shops and their desk section
   deskShopList: post('/admin/shops/list', 'admin'),
   deskShopDecide: post('/admin/shops/decide', 'admin'),
 
   // mall and its desk section (fulfilment)
+  // The sandbox cashier of a product order's trade (a service order's goes to sandboxPayConfirm).
+  mallSandboxPayConfirm: post('/sandbox/payment/product/confirm', 'user'),
+  mallSandboxPayCancel: post('/sandbox/payment/product/cancel', 'user'),
+  deskProductOrders: post('/admin/mall/orders', 'admin'),
+  deskShipProductOrder: post('/admin/mall/orders/ship', 'admin'),
+  deskDeliverProductOrder: post('/admin/mall/orders/deliver', 'admin'),
 
   // server: readiness, sessions
 

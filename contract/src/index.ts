@@ -3,3 +3,4 @@ export * from './records.ts';
 export * from './discovery.ts';
 export * from './orders.ts';
 export * from './shops.ts';
+export * from './mall.ts';

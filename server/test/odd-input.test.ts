@@ -13,6 +13,9 @@ import { attach, settleBody, shop, upload } from './shops-factory.ts';
 
 const RAW_INFINITY = Symbol('1e400');
 
+// A real 1x1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 const ODD: [string, unknown][] = [
   ['null', null],
   ['true', true],
@@ -45,7 +48,7 @@ const ODD: [string, unknown][] = [
 
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
-type Who = 'member' | 'tech' | 'admin' | 'none';
+type Who = 'member' | 'tech' | 'none' | 'admin' | 'leaver';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
@@ -56,6 +59,8 @@ describe('odd input on every served endpoint', () => {
   let member: TestUser;
   let tech: TestUser;
   let admin: string;
+  // signs out on its own token, so the member's stays good
+  let leaver: TestUser;
   // One or more well-formed bodies per endpoint (one per road through it); each of their fields is
   // then spoiled in turn, the others kept good so that the spoiled one is really read.
   let table: Partial<Record<EndpointName, Case[]>>;
@@ -84,6 +89,25 @@ describe('odd input on every served endpoint', () => {
     await w.t.call('addRefund', { orderId: done.bId, refundCause: '测试' }, { token: member.token });
     const refund = (await w.t.db.one(`SELECT id FROM refund_application WHERE order_id = $1`, [done.oId]))!.id;
     const pos = { longitude: '117.077416', latitude: '36.667307' };
+    // the mall: a product, a cart line, a shipping address, an unpaid order and a delivered one
+    const product = (await w.t.db.one(`INSERT INTO product (name, freight) VALUES ('精油', 10) RETURNING id`))!.id;
+    const spec = (await w.t.db.one(`INSERT INTO product_spec (product_id, name, price, stock) VALUES ($1, '30ml', 19.9, 1000) RETURNING id`, [product]))!.id;
+    await w.t.call('gwcadd', { specificationId: spec, quantity: 1 }, { token: member.token });
+    const cartLine = (await w.t.call('gwcgetList', {}, { token: member.token })).body.data[0].id;
+    const shipTo = { username: '林小满', userId: member.accountId, sex: 0, phone: member.phone, site: '山东省,济南市,历下区', isDefault: 1 };
+    await w.t.call('add', shipTo, { token: member.token });
+    const shipId = (await w.t.call('getList', {}, { token: member.token })).body.data[0].id;
+    const goods = {
+      userId: member.accountId, shoppingAddressName: '林小满', sex: 0, shoppingAddressSite: '山东省,济南市,历下区', phone: member.phone,
+      freight: 10, account: '49.80', productMessage: { productSpecificationId: [String(spec)], productQuantity: ['2'] }, payType: 0,
+    };
+    const mallUnpaid = (await w.t.call('placeOrder', goods, { token: member.token })).body;
+    const mallTrade = payData(mallUnpaid);
+    const mallPaid = (await w.t.call('placeOrder', goods, { token: member.token })).body;
+    const paidTrade = payData(mallPaid);
+    await w.t.call('mallSandboxPayConfirm', { tradeNo: paidTrade.tradeNo, ticket: paidTrade.ticket }, { token: member.token });
+    await w.t.call('deskShipProductOrder', { id: mallPaid.OrderId, carrier: '顺丰', trackingNo: 'SF1' }, { token: admin });
+    await w.t.call('deskDeliverProductOrder', { id: mallPaid.OrderId }, { token: admin });
     const picture = await storeImage(w.t, Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'), member.accountId);
     const m = (body: Record<string, unknown>): Case => ({ who: 'member', body });
@@ -150,6 +174,28 @@ describe('odd input on every served endpoint', () => {
       findOrderByDetailsByUid: [m({ oId: String(paid.oId) })],
       insertEvaluationByUid: [m({ oId: paid.oId, eTid: tech.technicianId, eUid: member.accountId, eImg: '', eContext: '好', eSorce: 5 })],
       findEvaluationByUid: [m({ uId: member.accountId, tId: tech.technicianId }), t({ oId: done.oId })],
+      ProductList: [p({})],
+      particulars: [p({ sId: String(product) })],
+      gwcadd: [m({ userId: member.accountId, specificationId: spec, quantity: 1, freight: '10.00' })],
+      gwcgetList: [m({ sId: member.accountId })],
+      gwcedit: [m({ userId: member.accountId, id: String(cartLine), specificationId: String(spec), quantitys: '2' })],
+      gwcdeleted: [m({ sId: '999999' })],
+      getList: [m({ sId: member.accountId })],
+      add: [m({ ...shipTo, isDefault: 0 })],
+      edit: [m({ ...shipTo, id: shipId, sex: '1', isDefault: '1' })],
+      deleted: [m({ sId: 999_999 })],
+      placeOrder: [m(goods), m({ ...goods, productOrderId: mallUnpaid.OrderId, payType: 1 })],
+      paymentComplete: [m({ productOrderId: mallUnpaid.OrderId })],
+      cancelOrder: [m({ sId: 999_999 })],
+      getUserOrderList: [m({ sId: member.accountId })],
+      getOrderDetail: [m({ sId: String(mallUnpaid.OrderId) })],
+      mallSandboxPayConfirm: [m({ tradeNo: mallTrade.tradeNo, ticket: 'not-the-ticket' })],
+      mallSandboxPayCancel: [m({ tradeNo: `${mallTrade.tradeNo}X` })],
+      evaluate: [m({ userId: member.accountId, orderId: mallPaid.OrderId, content: '好', evaluateType: 0, images: [] })],
+      product_evaluate: [m({ pageSize: 10, pageNum: 1, sId: member.accountId })],
+      deskProductOrders: [a({ fulfilment: 'pending', pageNum: 1, pageSize: 20 })],
+      deskShipProductOrder: [a({ id: mallUnpaid.OrderId, carrier: '顺丰', trackingNo: 'SF2' })],
+      deskDeliverProductOrder: [a({ id: mallUnpaid.OrderId })],
       sendSms: [p({ phone: '15600000001', purpose: 'register' })],
       vipRegisterer: [p({ phone: '15600000002', passWord: 'abc123', code: '123456', inviteCode: '' })],
       vipUpdateForgotPw: [p({ phone: member.phone, newPassWord: 'abc123', code: '123456', status: '0' })],
@@ -177,9 +223,44 @@ describe('odd input on every served endpoint', () => {
       deskShopList: [a({ state: 0, page: 1, size: 20 })],
       deskShopDecide: [a({ businessId: pendingShop, state: 2, reason: '资料不全' })],
     };
+
+    // me: profile, album, messages, complaints, team, poster and their desk section
+    leaver = await w.member();
+    const avatar = await storeImage({ db: w.t.db, config: w.t.config }, PNG, member.accountId);
+    const photo = await storeImage({ db: w.t.db, config: w.t.config }, PNG, tech.accountId);
+    const pid = (await w.t.db.one(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1') RETURNING id`, [tech.technicianId, photo]))!.id;
+    const feedback = (await w.t.db.one(`INSERT INTO member_feedback (kind, member_id, content) VALUES ('message', $1, '留言') RETURNING id`, [member.accountId]))!.id;
+    await w.t.db.query(`INSERT INTO poster_background (key) VALUES ('lotus')`);
+    Object.assign(table, {
+      signOut: [{ who: 'leaver', body: {} }],
+      vipUpdateByUser: [m({
+        uState: '0', uId: member.accountId, uImg: avatar, uName: '小满', uPhone: member.phone, uSex: 0, introduce: '', uAge: '28',
+        uArea: '山东省,济南市,历下区', uDetailedAddress: '泉城路 188 号', uBirthday: '1998-05-01', uBankName: '招商银行', uBankNumber: '6222021234567890',
+      }), t({
+        uState: '1', uId: tech.technicianId, uImg: '/static/upload_img.png', uName: '技师', uPhone: ` ${tech.phone}1`, uSex: '1', introduce: '简介',
+        uAge: '30', uArea: '', uDetailedAddress: '解放路', uBirthday: '', uBankName: '', uBankNumber: '', code: '123456',
+      })],
+      getUserProject: [t({ technicianUserId: String(tech.technicianId) })],
+      TechnicianUserProject: [t({ technicianUserId: String(tech.technicianId), projects: String(project) })],
+      findPhotoByUid: [t({ tId: tech.technicianId })],
+      insetPhotoByUid: [t({ technicianId: tech.technicianId, technicianName: '技师', photoauditImage: photo })],
+      deletePhotoByUid: [t({ pId: pid })],
+      getLeaveUserList: [m({ uId: member.accountId })],
+      insertLeaveMessage: [m({ lUid: member.accountId, lContent: '你好' })],
+      getcommplanint: [m({ uId: member.accountId })],
+      insertComplaintsByUid: [m({ cUid: member.accountId, cContent: '投诉' })],
+      helplist: [p({})],
+      findProblemListDesc: [p({})],
+      findTeamByUid: [m({ uId: member.accountId, status: 0 }), t({ uId: tech.technicianId, status: '1' })],
+      RotationList: [p({})],
+      getHaibao: [m({ haibao: '/ordinaryUser/api/posterBackground/lotus.svg', code: 'x', userId: member.accountId })],
+      deskFeedbackList: [a({ kind: 'message', state: 'pending', page: 1 })],
+      deskFeedbackReply: [a({ kind: 'message', id: feedback, reply: '已处理' })],
+    } satisfies Partial<Record<EndpointName, Case[]>>);
   });
 
-  const tokenOf = (who: Who) => (who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : null);
+  const tokenOf = (who: Who) =>
+    who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : who === 'leaver' ? leaver.token : null;
 
   /** What is wrong with a reply, or null: a fault, a secret, a body off the envelope, a refusal without a message. */
   function fault(res: { status: number; body: any }): string | null {

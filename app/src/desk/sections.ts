@@ -15,7 +15,9 @@ export const deskSections: DeskSection[] = [
   { title: '商家入驻审核', route: 'pages/desk/shops' },
 
   // mall: product fulfilment
+  { title: '商品发货', route: 'pages/desk/shangpinFahuo' },
 
   // me: messages and complaints
+  { title: '留言与投诉', route: 'pages/desk/feedback' },
 
 ];

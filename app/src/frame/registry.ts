@@ -90,8 +90,10 @@ const titles: [string, string][] = [
   ['pages/desk/shops', '商家入驻审核'],
 
   // desk: mall (fulfilment)
+  ['pages/desk/shangpinFahuo', '商品发货'],
 
   // desk: me (messages and complaints)
+  ['pages/desk/feedback', '留言与投诉'],
 
 ];
 

@@ -30,6 +30,8 @@ export interface SandboxOrder {
   amount: string;
   subject: string;
   ticket: string;
+  /** Whose trade it is: a product order's trade is confirmed by the mall. */
+  kind: 'service' | 'product';
 }
 
 /** The sandbox order carried by a payment reply field, or null when it is none. */
@@ -52,26 +54,27 @@ export function sandboxOrder(info: unknown): SandboxOrder | null {
     amount: String(o.amount ?? ''),
     subject: String(o.subject ?? ''),
     ticket: o.ticket,
+    kind: o.kind === 'product' ? 'product' : 'service',
   };
 }
 
 /** The backend side of the sandbox cashier. */
 export interface SandboxBackend {
   /** True only when the backend verified the trade and answered code 200. */
-  confirm(tradeNo: string, ticket: string): Promise<{ ok: boolean; msg?: string }>;
-  cancel(tradeNo: string): Promise<void>;
+  confirm(tradeNo: string, ticket: string, kind?: SandboxOrder['kind']): Promise<{ ok: boolean; msg?: string }>;
+  cancel(tradeNo: string, kind?: SandboxOrder['kind']): Promise<void>;
 }
 
 // Loaded on use: the request helper itself sits on top of the platform.
 export const backendSandbox: SandboxBackend = {
-  async confirm(tradeNo, ticket) {
+  async confirm(tradeNo, ticket, kind = 'service') {
     const { request, isOk } = await import('../service/request.ts');
-    const reply = await request('sandboxPayConfirm', { tradeNo, ticket });
+    const reply = await request(kind === 'product' ? 'mallSandboxPayConfirm' : 'sandboxPayConfirm', { tradeNo, ticket });
     return { ok: isOk(reply), msg: typeof reply?.msg === 'string' ? reply.msg : undefined };
   },
-  async cancel(tradeNo) {
+  async cancel(tradeNo, kind = 'service') {
     const { request } = await import('../service/request.ts');
-    await request('sandboxPayCancel', { tradeNo });
+    await request(kind === 'product' ? 'mallSandboxPayCancel' : 'sandboxPayCancel', { tradeNo });
   },
 };
 

@@ -16,11 +16,13 @@ import { walletRoutes } from './wallet/routes.ts';
 import { workspaceRoutes } from './workspace/routes.ts';
 
 // me
+import { meRoutes } from './me/routes.ts';
 
 // shops
 import { shopRoutes } from './shops/routes.ts';
 
 // mall
+import { mallRoutes } from './mall/routes.ts';
 
 // server
 
@@ -43,11 +45,13 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   deskRoutes(app, s);
 
   // me
+  meRoutes(app, s);
 
   // shops
   shopRoutes(app, s);
 
   // mall
+  mallRoutes(app, s);
 
   // server
 

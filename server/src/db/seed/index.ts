@@ -10,12 +10,13 @@ import { seedAccounts } from './accounts.ts';
 import { seedWorkspace } from './workspace.ts';
 
 // me
+import { seedMe } from './me.ts';
 
 // shops
 import { seedShops } from './shops.ts';
 
 // mall
-
+import { seedMall } from './mall.ts';
 
 export interface Seed {
   name: string;
@@ -34,12 +35,13 @@ export const seeds: Seed[] = [
   { name: 'workspace', run: seedWorkspace },
 
   // me
+  { name: 'me', run: seedMe },
 
   // shops
   { name: 'shops', run: seedShops },
 
   // mall
-
+  { name: 'mall', run: seedMall },
 ];
 
 export async function runSeeds(db: Db, config: Config, list: Seed[] = seeds): Promise<string[]> {

@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import { endpoints, type EndpointName } from '@kivoran/contract';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { testConfig } from '../src/config.ts';
+import { openPostgres, type Db } from '../src/db/client.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { insertUser } from '../src/domains/accounts/repo.ts';
+import { payData } from './orders-factory.ts';
+
+// The embedded database runs one statement at a time; a server runs these requests truly at once.
+const url = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!url)('the mall under real concurrency on a PostgreSQL server', () => {
+  const schema = `mall_${randomBytes(4).toString('hex')}`;
+  let admin: Db;
+  let db: Db;
+  let app: FastifyInstance;
+  let hash: string;
+  let phone = 13755550000;
+
+  const call = async (name: EndpointName, body: unknown, token?: string) => {
+    const res = await app.inject({ method: endpoints[name].method, url: endpoints[name].path, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    return { status: res.statusCode, body: JSON.parse(res.body) };
+  };
+  const person = async () => {
+    const p = String(++phone);
+    await insertUser(db, { category: 0, phone: p, passwordHash: hash });
+    return (await call('vipLogin', { phone: p, passWord: 'secret123', status: '0' })).body.data.token as string;
+  };
+  const place = (token: string, spec: number) => call('placeOrder', {
+    shoppingAddressName: '甲', phone: '13800000001', shoppingAddressSite: '山东省,济南市,历下区', sex: 0, payType: 0,
+    productMessage: { productSpecificationId: [String(spec)], productQuantity: ['1'] },
+  }, token);
+  const spec = async (stock: number) => {
+    const product = (await db.one(`INSERT INTO product (name, freight) VALUES ('热石', 15) RETURNING id`))!.id;
+    return (await db.one(`INSERT INTO product_spec (product_id, name, price, stock) VALUES ($1, '12颗', 128, $2) RETURNING id`, [product, stock]))!.id as number;
+  };
+
+  beforeAll(async () => {
+    admin = await openPostgres(url!);
+    await admin.exec(`CREATE SCHEMA ${schema}`);
+    const sep = url!.includes('?') ? '&' : '?';
+    db = await openPostgres(`${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}`);
+    await migrate(db);
+    app = await buildApp(testConfig({ loginRateLimitPerMinute: 1000 }), db);
+    hash = await hashPassword('secret123');
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await db?.close();
+    await admin?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin?.close();
+  });
+
+  it('sells the last piece to one of twenty buyers at once, and that order pays once', async () => {
+    const last = await spec(1);
+    const tokens = await Promise.all(Array.from({ length: 20 }, person));
+    const placed = await Promise.all(tokens.map((t) => place(t, last)));
+    expect(placed.map((r) => r.status).sort()).toEqual([200, ...Array(19).fill(409)]);
+    const k = placed.findIndex((r) => r.status === 200);
+    const d = payData(placed[k].body);
+    const confirms = await Promise.all(Array.from({ length: 12 }, () => call('mallSandboxPayConfirm', { tradeNo: d.tradeNo, ticket: d.ticket }, tokens[k])));
+    expect(confirms.every((r) => r.status === 200)).toBe(true);
+    expect(await db.query(`SELECT state FROM product_payment WHERE order_id = $1`, [placed[k].body.OrderId])).toEqual([{ state: 'paid' }]);
+    expect(await db.one(`SELECT stock, sold FROM product_spec WHERE id = $1`, [last])).toEqual({ stock: 0, sold: 1 });
+  });
+
+  it('lets one of two simultaneous shipping decisions through', async () => {
+    const s = await spec(5);
+    const token = await person();
+    const placed = await place(token, s);
+    const d = payData(placed.body);
+    await call('mallSandboxPayConfirm', { tradeNo: d.tradeNo, ticket: d.ticket }, token);
+    await db.query(`INSERT INTO admin_account (account, password_hash) VALUES ('mall-admin', $1)`, [hash]);
+    const adminToken = (await call('vipLogin', { phone: 'mall-admin', passWord: 'secret123', status: '2' })).body.data.token;
+    const ships = await Promise.all(Array.from({ length: 6 }, (_, i) =>
+      call('deskShipProductOrder', { id: placed.body.OrderId, carrier: '顺丰', trackingNo: `SF${i}` }, adminToken)));
+    expect(ships.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(await db.query(`SELECT action FROM desk_event WHERE subject_id = $1 AND section = 'product_order'`, [placed.body.OrderId])).toEqual([{ action: 'shipped' }]);
+  });
+});
