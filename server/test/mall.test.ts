@@ -187,7 +187,7 @@ describe('fulfilment and reviews', () => {
     const id = await paidOrder(buyer);
     const token = await m.admin();
     const pending = await m.t.call('deskProductOrders', { fulfilment: 'pending' }, { token });
-    expect(pending.body.data.find((o: any) => o.id === id)).toMatchObject({ phone: '138****0001', fulfilment: 'pending' });
+    expect(pending.body.data.find((o: any) => o.id === id)).toMatchObject({ phone: '138****0001', fulfilment: 'pending', lines: [{ name: expect.stringMatching(/^商品\d+ 规格1$/), quantity: 1 }] });
     expect((await m.t.call('deskDeliverProductOrder', { id }, { token })).status).toBe(409);
     const ships = await Promise.all([1, 2].map(() => m.t.call('deskShipProductOrder', { id, carrier: '顺丰速运', trackingNo: 'SF1' }, { token })));
     expect(ships.map((r) => r.status).sort()).toEqual([200, 409]);

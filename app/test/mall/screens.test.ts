@@ -278,3 +278,39 @@ describe('the cart', () => {
     expect(s.stack()).toEqual(['pages/five/shangpinDetails']);
   });
 });
+
+describe('the fulfilment desk', () => {
+  const desk = (id: number, fulfilment: string) => ({
+    id, state: 2, fulfilment, account: '49.80', username: '林小满', phone: '138****0001', site: '山东省,济南市,历下区', paidTime: '2026-12-23 10:00:00',
+    carrier: fulfilment === 'pending' ? '' : '顺丰速运', trackingNo: fulfilment === 'pending' ? '' : 'SF1', lines: [{ name: '30ml', quantity: 2 }],
+  });
+
+  it('ships with a carrier and tracking number, then delivers, asking the list again after each decision', async () => {
+    const refused = await openScreen('pages/desk/shangpinFahuo', undefined, { backend: [reply('deskProductOrders', { code: 401, msg: '请先登录' }, 401)] });
+    expect(refused.has('请先登录')).toBe(true);
+    const s = await openScreen('pages/desk/shangpinFahuo', undefined, {
+      backend: [reply('deskProductOrders', { code: 200, data: [desk(880001, 'pending')] }), reply('deskShipProductOrder', { code: 200, msg: '已发货' })],
+    });
+    globalData.adminToken = 'admin-token';
+    const asked = s.requests('deskProductOrders').length;
+    expect(s.requests('deskProductOrders').at(-1)!.body).toEqual({ fulfilment: 'pending', pageNum: 1, pageSize: 50 });
+    await s.type('快递公司', '顺丰速运');
+    await s.tap('发货');
+    expect(s.toasts.at(-1)).toMatchObject({ title: '请填写快递单号', icon: 'none' });
+    expect(s.requests('deskShipProductOrder')).toHaveLength(0);
+    await s.type('快递单号', ' SF1 ');
+    await s.tap('发货');
+    expect(s.requests('deskShipProductOrder')[0].body).toEqual({ id: 880001, carrier: '顺丰速运', trackingNo: 'SF1' });
+    expect(s.requests('deskShipProductOrder')[0].headers.authorization).toBe('Bearer admin-token');
+    expect(s.toasts.at(-1)).toMatchObject({ title: '已发货', icon: 'success' });
+    expect(s.requests('deskProductOrders')).toHaveLength(asked + 1);
+
+    server.use(reply('deskProductOrders', { code: 200, data: [desk(880001, 'shipped')] }), reply('deskDeliverProductOrder', { code: 409, msg: '订单状态已变更，请刷新' }, 409));
+    await s.tap('已发货');
+    expect(s.requests('deskProductOrders').at(-1)!.body).toMatchObject({ fulfilment: 'shipped' });
+    await s.tap('确认送达');
+    expect(s.requests('deskDeliverProductOrder')[0].body).toEqual({ id: 880001 });
+    expect(s.toasts.at(-1)).toMatchObject({ title: '订单状态已变更，请刷新', icon: 'none' });
+    globalData.adminToken = '';
+  });
+});
