@@ -131,6 +131,11 @@ export const endpoints = {
   deskWithdrawalDecide: post('/admin/withdrawal/decide', 'admin'),
 
   // me: profile, album, messages, complaints and their desk section
+  // Ends the caller's session on the server (the token is refused from then on).
+  signOut: post('/ordinaryUser/api/signOut', 'user'),
+  // The desk's messages and complaints: kind 'message' or 'complaint'; one reply per entry.
+  deskFeedbackList: post('/admin/feedback/list', 'admin'),
+  deskFeedbackReply: post('/admin/feedback/reply', 'admin'),
 
   // shops and their desk section
   deskShopList: post('/admin/shops/list', 'admin'),

@@ -13,6 +13,9 @@ import { attach, settleBody, shop, upload } from './shops-factory.ts';
 
 const RAW_INFINITY = Symbol('1e400');
 
+// A real 1x1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 const ODD: [string, unknown][] = [
   ['null', null],
   ['true', true],
@@ -45,7 +48,7 @@ const ODD: [string, unknown][] = [
 
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
-type Who = 'member' | 'tech' | 'admin' | 'none';
+type Who = 'member' | 'tech' | 'none' | 'admin' | 'leaver';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
@@ -56,6 +59,8 @@ describe('odd input on every served endpoint', () => {
   let member: TestUser;
   let tech: TestUser;
   let admin: string;
+  // signs out on its own token, so the member's stays good
+  let leaver: TestUser;
   // One or more well-formed bodies per endpoint (one per road through it); each of their fields is
   // then spoiled in turn, the others kept good so that the spoiled one is really read.
   let table: Partial<Record<EndpointName, Case[]>>;
@@ -109,7 +114,6 @@ describe('odd input on every served endpoint', () => {
     const t = (body: Record<string, unknown>): Case => ({ who: 'tech', body });
     const p = (body: Record<string, unknown>): Case => ({ who: 'none', body });
     const a = (body: Record<string, unknown>): Case => ({ who: 'admin', body });
-    admin = await w.t.adminToken();
     const shopId = await shop(w.t);
     const pendingShop = await shop(w.t, { state: 0 });
     await attach(w.t, tech.technicianId!, shopId);
@@ -219,9 +223,44 @@ describe('odd input on every served endpoint', () => {
       deskShopList: [a({ state: 0, page: 1, size: 20 })],
       deskShopDecide: [a({ businessId: pendingShop, state: 2, reason: '资料不全' })],
     };
+
+    // me: profile, album, messages, complaints, team, poster and their desk section
+    leaver = await w.member();
+    const avatar = await storeImage({ db: w.t.db, config: w.t.config }, PNG, member.accountId);
+    const photo = await storeImage({ db: w.t.db, config: w.t.config }, PNG, tech.accountId);
+    const pid = (await w.t.db.one(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1') RETURNING id`, [tech.technicianId, photo]))!.id;
+    const feedback = (await w.t.db.one(`INSERT INTO member_feedback (kind, member_id, content) VALUES ('message', $1, '留言') RETURNING id`, [member.accountId]))!.id;
+    await w.t.db.query(`INSERT INTO poster_background (key) VALUES ('lotus')`);
+    Object.assign(table, {
+      signOut: [{ who: 'leaver', body: {} }],
+      vipUpdateByUser: [m({
+        uState: '0', uId: member.accountId, uImg: avatar, uName: '小满', uPhone: member.phone, uSex: 0, introduce: '', uAge: '28',
+        uArea: '山东省,济南市,历下区', uDetailedAddress: '泉城路 188 号', uBirthday: '1998-05-01', uBankName: '招商银行', uBankNumber: '6222021234567890',
+      }), t({
+        uState: '1', uId: tech.technicianId, uImg: '/static/upload_img.png', uName: '技师', uPhone: ` ${tech.phone}1`, uSex: '1', introduce: '简介',
+        uAge: '30', uArea: '', uDetailedAddress: '解放路', uBirthday: '', uBankName: '', uBankNumber: '', code: '123456',
+      })],
+      getUserProject: [t({ technicianUserId: String(tech.technicianId) })],
+      TechnicianUserProject: [t({ technicianUserId: String(tech.technicianId), projects: String(project) })],
+      findPhotoByUid: [t({ tId: tech.technicianId })],
+      insetPhotoByUid: [t({ technicianId: tech.technicianId, technicianName: '技师', photoauditImage: photo })],
+      deletePhotoByUid: [t({ pId: pid })],
+      getLeaveUserList: [m({ uId: member.accountId })],
+      insertLeaveMessage: [m({ lUid: member.accountId, lContent: '你好' })],
+      getcommplanint: [m({ uId: member.accountId })],
+      insertComplaintsByUid: [m({ cUid: member.accountId, cContent: '投诉' })],
+      helplist: [p({})],
+      findProblemListDesc: [p({})],
+      findTeamByUid: [m({ uId: member.accountId, status: 0 }), t({ uId: tech.technicianId, status: '1' })],
+      RotationList: [p({})],
+      getHaibao: [m({ haibao: '/ordinaryUser/api/posterBackground/lotus.svg', code: 'x', userId: member.accountId })],
+      deskFeedbackList: [a({ kind: 'message', state: 'pending', page: 1 })],
+      deskFeedbackReply: [a({ kind: 'message', id: feedback, reply: '已处理' })],
+    } satisfies Partial<Record<EndpointName, Case[]>>);
   });
 
-  const tokenOf = (who: Who) => (who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : null);
+  const tokenOf = (who: Who) =>
+    who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : who === 'leaver' ? leaver.token : null;
 
   /** What is wrong with a reply, or null: a fault, a secret, a body off the envelope, a refusal without a message. */
   function fault(res: { status: number; body: any }): string | null {

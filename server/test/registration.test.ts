@@ -106,7 +106,7 @@ describe('vipRegisterer', () => {
 
 describe('vipUpdateForgotPw', () => {
   async function reset(user: TestUser, status: '0' | '1', newPassWord = 'fresh-pw1') {
-    const code = await freshCode(t, user.phone, status === '1' ? 'technician' : 'reset');
+    const code = await freshCode(t, user.phone, 'reset');
     return t.call('vipUpdateForgotPw', { phone: user.phone, newPassWord, code, status });
   }
 
@@ -135,9 +135,9 @@ describe('vipUpdateForgotPw', () => {
       const phone = nextPhone();
       return { phone, code: await freshCode(t, phone, 'reset'), status: '0' };
     }, 404, '该手机号未注册'],
-    ['the technician tab for an account without a part', async (u) => ({ phone: u.phone, code: await freshCode(t, u.phone, 'technician'), status: '1' }), 404, '该账号未注册技师'],
+    ['the technician tab for an account without a part', async (u) => ({ phone: u.phone, code: await freshCode(t, u.phone, 'reset'), status: '1' }), 404, '该账号未注册技师'],
     ['a registration code', async (u) => ({ phone: u.phone, code: await freshCode(t, u.phone, 'register'), status: '0' }), 400, CODE_MSG.none],
-    ['a member reset code on the technician tab', async (u) => ({ phone: u.phone, code: await freshCode(t, u.phone, 'reset'), status: '1' }), 400, CODE_MSG.none],
+    ['a code asked for another purpose', async (u) => ({ phone: u.phone, code: await freshCode(t, u.phone, 'settle'), status: '0' }), 400, CODE_MSG.none],
     ['another number\'s code', async (u) => {
       const other = await t.member();
       return { phone: u.phone, code: await freshCode(t, other.phone, 'reset'), status: '0' };
@@ -202,6 +202,16 @@ describe('technicianRegisterer', () => {
     expect((await signIn(user.phone, 'tech-pw1', '1')).body).toEqual({ code: 403, msg: TECH_REFUSED });
     await t.db.query(`UPDATE app_user SET certification = '1' WHERE account_id = $1`, [user.accountId]);
     expect((await signIn(user.phone, 'tech-pw1', '1')).body.data).toMatchObject({ uCategory: 1, uCertification: '1' });
+  });
+
+  it('keeps technician-only work from an applicant until approved', async () => {
+    const user = await t.member();
+    await t.call('technicianRegisterer', await application(user), { token: user.token });
+    const partId = (await t.db.one(`SELECT id FROM app_user WHERE category = 1 AND account_id = $1`, [user.accountId]))!.id;
+    const work = () => t.call('switchWorkStatus', { tId: partId, workStatus: '0' }, { token: user.token });
+    expect((await work()).body).toEqual({ code: 403, msg: '技师审核通过后才能使用' });
+    await t.db.query(`UPDATE app_user SET certification = '1' WHERE id = $1`, [partId]);
+    expect((await work()).status).toBe(200);
   });
 
   it('takes the placeholder shop as none, and no position as unknown', async () => {

@@ -4,6 +4,7 @@ import { maskBankAccount, maskIdNumber } from '../src/domains/shops/view.ts';
 import type { TestUser } from './helpers.ts';
 import { world, type World } from './orders-factory.ts';
 import { attach, PRIVATE, settleBody, shop, upload } from './shops-factory.ts';
+import { age, freshCode } from './sms-support.ts';
 
 // The fixed point the shop tab always sends (far from the shops, in another city).
 const TAB_POINT = { longitude: '122.148524', latitude: '37.417403', state: 1 };
@@ -79,6 +80,21 @@ describe('shop lists', () => {
     expect(list[0].distance).toBeLessThan(0.5);
     expect(list[1].distance).toBeGreaterThan(2);
     expect(leaks(res.body)).toEqual([]);
+  });
+
+  it('counts a technician who chose the shop when applying, once approved, unless attached elsewhere', async () => {
+    const chose = await w.technician({ lat: 36.9, lng: 117.3 });
+    const moved = await w.technician({ lat: 36.9, lng: 117.3 });
+    await w.t.db.query(`UPDATE app_user SET business_id = $2 WHERE id = ANY($1::bigint[])`, [[chose.technicianId, moved.technicianId], near]);
+    await attach(w.t, moved.technicianId!, far);
+    const ids = async () => (await w.t.call('nearShopJishi', { businessId: near, page: '1', size: '10000' })).body.BusinessList.map((t: any) => t.tId);
+    expect(await ids()).toContain(chose.technicianId);
+    expect(await ids()).not.toContain(moved.technicianId);
+    await w.t.db.query(`UPDATE app_user SET certification = '0' WHERE id = $1`, [chose.technicianId]);
+    expect(await ids()).not.toContain(chose.technicianId);
+    await w.t.db.query(`UPDATE app_user SET business_id = NULL, certification = '1' WHERE id = $1`, [chose.technicianId]);
+    await w.t.db.query(`DELETE FROM shop_technician WHERE technician_id = $1`, [moved.technicianId]);
+    await w.t.db.query(`UPDATE app_user SET business_id = NULL WHERE id = $1`, [moved.technicianId]);
   });
 
   it('pages the shop technicians, clamps the size, and has no distance without a point', async () => {
@@ -331,5 +347,90 @@ describe('the demo shops', () => {
       await app.close();
       await db.close();
     }
+  });
+});
+
+describe('settling a shop with the code sent by SMS', () => {
+  let w: World;
+
+  beforeAll(async () => {
+    w = await world({ smsClientHourlyLimit: 100_000 });
+  });
+
+  async function applicant() {
+    const user = await w.member();
+    return { user, pics: { sign: await upload(w.t, user), licence: await upload(w.t, user) } };
+  }
+
+  it('stores a pending application for the session\'s account with the configured deposit, and refuses a second one', async () => {
+    const { user, pics } = await applicant();
+    const code = await freshCode(w.t, user.phone, 'settle');
+    const res = await w.t.call('businessSettled', settleBody(user, pics, code, { businessPhone: ` ${user.phone} ` }), { token: user.token });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ code: 200, errorCode: 0 });
+    expect(leaks(res.body)).toEqual([]);
+    const row = await w.t.db.one(`SELECT applicant_id, state, deposit::text AS deposit, img, licence, phone, legal_id_number, bank_account
+      FROM business WHERE applicant_id = $1`, [user.accountId]);
+    expect(row).toEqual({
+      applicant_id: user.accountId, state: 0, deposit: '3980.00', img: pics.sign, licence: pics.licence, phone: user.phone,
+      legal_id_number: PRIVATE.idNumber, bank_account: PRIVATE.bankAccount,
+    });
+    // not listed before the desk approves it
+    expect((await w.t.call('getShangjia', {})).body.BusinessList).toEqual([]);
+
+    await age(w.t, user.phone, 120);
+    const again = await w.t.call('businessSettled', settleBody(user, pics, await freshCode(w.t, user.phone, 'settle')), { token: user.token });
+    expect(again.status).toBe(409);
+    expect(again.body.errorCode).toBe(1);
+  });
+
+  it('records the deposit from the setting whatever the body leaves out', async () => {
+    const t = await world({ settleDepositFen: 500_000, smsClientHourlyLimit: 100_000 });
+    const user = await t.member();
+    const pics = { sign: await upload(t.t, user), licence: await upload(t.t, user) };
+    const refused = await t.t.call('businessSettled', settleBody(user, pics, '000000'), { token: user.token });
+    expect(refused.body.msg).toBe('入驻金不正确');
+    const { businessDeposit: _, ...body } = settleBody(user, pics, await freshCode(t.t, user.phone, 'settle'));
+    expect((await t.t.call('businessSettled', body, { token: user.token })).status).toBe(200);
+    expect(await t.t.db.one(`SELECT deposit::text AS d FROM business`)).toEqual({ d: '5000.00' });
+  });
+
+  it('refuses a wrong, expired, used or foreign code, or one sent for another purpose', async () => {
+    const cases: [string, (phone: string) => Promise<string>, RegExp][] = [
+      ['a wrong code', async (p) => { const c = await freshCode(w.t, p, 'settle'); return c === '000000' ? '111111' : '000000'; }, /验证码错误/],
+      ['an expired code', async (p) => { const c = await freshCode(w.t, p, 'settle'); await age(w.t, p, 6 * 60); return c; }, /过期/],
+      ['a code for registration', (p) => freshCode(w.t, p, 'register'), /请先获取验证码/],
+      ['another number\'s code', async () => freshCode(w.t, '13912345678', 'settle'), /请先获取验证码|验证码错误/],
+      ['no code asked', async () => '123456', /请先获取验证码/],
+    ];
+    for (const [what, codeFor, msg] of cases) {
+      const { user, pics } = await applicant();
+      const code = await codeFor(user.phone);
+      const res = await w.t.call('businessSettled', settleBody(user, pics, code), { token: user.token });
+      expect([what, res.status, res.body.errorCode]).toEqual([what, 400, 1]);
+      expect(res.body.msg).toMatch(msg);
+      expect(await w.t.db.one(`SELECT count(*)::int AS n FROM business WHERE applicant_id = $1`, [user.accountId])).toEqual({ n: 0 });
+    }
+    // a used code does not serve twice
+    const { user, pics } = await applicant();
+    const code = await freshCode(w.t, user.phone, 'settle');
+    expect((await w.t.call('businessSettled', settleBody(user, pics, code), { token: user.token })).status).toBe(200);
+    await w.t.db.query(`UPDATE business SET state = 2 WHERE applicant_id = $1`, [user.accountId]);
+    const reused = await w.t.call('businessSettled', settleBody(user, pics, code), { token: user.token });
+    expect(reused.status).toBe(400);
+  });
+
+  it('lets only one of two simultaneous applications of an account through', async () => {
+    const { user, pics } = await applicant();
+    const code = await freshCode(w.t, user.phone, 'settle');
+    const [a, b] = await Promise.all([
+      w.t.call('businessSettled', settleBody(user, pics, code), { token: user.token }),
+      w.t.call('businessSettled', settleBody(user, pics, code), { token: user.token }),
+    ]);
+    const [won, lost] = [a.status, b.status].sort();
+    expect(won).toBe(200);
+    // the other finds the application under review, or the code used up
+    expect([400, 409]).toContain(lost);
+    expect(await w.t.db.one(`SELECT count(*)::int AS n FROM business WHERE applicant_id = $1`, [user.accountId])).toEqual({ n: 1 });
   });
 });

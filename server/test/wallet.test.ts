@@ -2,7 +2,7 @@ import type { EndpointName } from '@kivoran/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { creditCompletedOrder } from '../src/domains/wallet/ledger.ts';
 import type { TestUser } from './helpers.ts';
-import { world, type World } from './orders-factory.ts';
+import { T0, world, type World } from './orders-factory.ts';
 
 // Money of completed orders through the ledger into withdrawals, and the desk's decisions on it.
 // An order of item a costs 98.00 + a 10.00 fare = 108.00; the technician's share at the default
@@ -222,10 +222,33 @@ describe('wallet, ledger and desk', () => {
         expect(mine.withdrawalDetailsDTOS.map((d: any) => [d.wMoney, d.wStatus])).toEqual([['20.00', 2], ['30.00', 0]]);
         const events = await w.t.db.query(`SELECT action FROM desk_event WHERE section = 'withdrawal' AND subject_id = ANY($1::bigint[]) ORDER BY id`, [[a, b]]);
         expect(events.map((e) => e.action)).toEqual(['pay', 'refuse']);
+        // decided withdrawals keep no full card number
+        const kept = await w.t.db.query(`SELECT bank_number FROM withdrawal WHERE id = ANY($1::bigint[])`, [[a, b]]);
+        expect(kept.map((k) => k.bank_number)).toEqual(['**** **** **** 5678', '**** **** **** 5678']);
         const paid = (await w.t.call('deskWithdrawalList', { state: 'paid' }, { token: admin })).body.data;
         expect(paid.find((p: any) => p.id === a).payoutRef).toMatch(/^SBXPAY/);
       } finally {
         w.clock.now -= 8 * DAY;
+      }
+    });
+
+    it('asks again for a payout cut off long ago, and never refuses one that may have left', async () => {
+      const { tech } = await settledTechnician();
+      w.clock.now += 8 * DAY;
+      try {
+        const id = (await withdraw(tech, '40')).body.data.wId;
+        // a payout that was claimed, then the server went down before the provider answered
+        await w.t.db.query(`UPDATE withdrawal SET state = 'paying', claimed_at = $2::timestamptz WHERE id = $1`, [id, new Date(w.clock.now).toISOString()]);
+        const listed = async () => (await w.t.call('deskWithdrawalList', { state: 'pending' }, { token: admin })).body.data.find((r: any) => r.id === id);
+        expect((await listed()).state).toBe('paying');
+        expect((await w.t.call('deskWithdrawalDecide', { id, decision: 'pay' }, { token: admin })).status).toBe(409);
+        w.clock.now += 11 * 60_000;
+        expect((await listed()).state).toBe('retry');
+        expect((await w.t.call('deskWithdrawalDecide', { id, decision: 'refuse', reason: '取消' }, { token: admin })).status).toBe(409);
+        expect((await w.t.call('deskWithdrawalDecide', { id, decision: 'pay' }, { token: admin })).body.code).toBe(200);
+        expect((await wallet(tech)).withdrawalDetailsDTOS[0]).toMatchObject({ wMoney: '40.00', wStatus: 0 });
+      } finally {
+        w.clock.now = T0;
       }
     });
   });

@@ -18,5 +18,6 @@ export const deskSections: DeskSection[] = [
   { title: '商品发货', route: 'pages/desk/shangpinFahuo' },
 
   // me: messages and complaints
+  { title: '留言与投诉', route: 'pages/desk/feedback' },
 
 ];

@@ -93,6 +93,7 @@ const titles: [string, string][] = [
   ['pages/desk/shangpinFahuo', '商品发货'],
 
   // desk: me (messages and complaints)
+  ['pages/desk/feedback', '留言与投诉'],
 
 ];
 

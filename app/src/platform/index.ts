@@ -1,3 +1,6 @@
+import { webAlbum, type AlbumService } from './album.ts';
+import { webCanvas, type CanvasService } from './canvas.ts';
+import { webDatePicker, type DatePickerService } from './date-picker.ts';
 import { webFeedback, type FeedbackService } from './feedback.ts';
 import { webHttp, type HttpService } from './http.ts';
 import { webLocation, type LocationService } from './location.ts';
@@ -6,6 +9,7 @@ import { webPayment, type PaymentService } from './payment.ts';
 import { webPhone, type PhoneService } from './phone.ts';
 import { webPictures, type PicturesService } from './pictures.ts';
 import { webRuntime, type RuntimeService } from './runtime.ts';
+import { webShare, type ShareService } from './share.ts';
 import { webStorage, type StorageService } from './storage.ts';
 import { webSystem, type SystemService } from './system.ts';
 
@@ -21,6 +25,10 @@ export interface Platform {
   payment: PaymentService;
   phone: PhoneService;
   maps: MapsService;
+  share: ShareService;
+  album: AlbumService;
+  canvas: CanvasService;
+  datePicker: DatePickerService;
 }
 
 /** The installed services; screens reach the device only through this. */
@@ -42,5 +50,9 @@ export function webPlatform(): Platform {
     payment: webPayment(),
     phone: webPhone(),
     maps: webMaps(),
+    share: webShare(),
+    album: webAlbum(),
+    canvas: webCanvas(),
+    datePicker: webDatePicker(),
   };
 }

@@ -130,7 +130,7 @@ describe('member registration screen', () => {
   });
 
   it('refills the invite code from the launch on every show', async () => {
-    const s = await open([], { setUInviteCode: '52013140' });
+    const s = await open([reply('getbasics', { code: 200, BasicsDo: { basicsId: 1, basicsVal: '' } })], { setUInviteCode: '52013140' });
     expect(field(s, '非必填').value).toBe('52013140');
     await s.type('非必填', '111');
     s.navigator.push('/pages/five/yonghuxieyi');

@@ -5,6 +5,8 @@ import type { LocationFailure, LocationOptions, PositionFix } from '../../src/pl
 import type { ChosenPlace, MapPoint } from '../../src/platform/maps.ts';
 import type { PayProviderName, PaymentResult } from '../../src/platform/payment.ts';
 import type { PickedImage } from '../../src/platform/pictures.ts';
+import type { DatePickOptions } from '../../src/platform/date-picker.ts';
+import type { ShareImageRequest, ShareOutcome } from '../../src/platform/share.ts';
 import { memoryStorage } from '../../src/platform/storage.ts';
 
 /** Test doubles of the platform services, with what the screens did to them. */
@@ -36,6 +38,21 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
   const mapOpens: (MapPoint & { name?: string; address?: string })[] = [];
   // answers in order; null is a cancelled chooser
   const mapChoices: (ChosenPlace | null)[] = [];
+  // share, album, canvas and date picker: what was asked, and the answers in order
+  const shares: ShareImageRequest[] = [];
+  const shareAnswers: ShareOutcome[] = [];
+  const saves: { picture: Blob | string; fileName?: string }[] = [];
+  const saveAnswers: boolean[] = [];
+  const canvas = {
+    created: [] as { width: number; height: number }[],
+    ops: [] as { picture: string | Blob; x: number; y: number; width: number; height: number }[],
+    draws: 0,
+    exports: [] as { x: number; y: number; width: number; height: number; destWidth: number; destHeight: number }[],
+    /** false: the next export fails */
+    exportOk: true,
+  };
+  const datePicks: (DatePickOptions | undefined)[] = [];
+  const dateAnswers: (string | null)[] = [];
 
   const platform: Platform = {
     storage: memoryStorage(storage),
@@ -88,8 +105,37 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
       open: (at) => void mapOpens.push(at),
       choose: async () => mapChoices.shift() ?? null,
     },
+    share: {
+      shareImage: async (req) => (shares.push(req), shareAnswers.shift() ?? 'shared'),
+    },
+    album: {
+      save: async (picture, fileName) => (saves.push({ picture, fileName }), saveAnswers.shift() ?? true),
+    },
+    canvas: {
+      create: (width, height) => {
+        canvas.created.push({ width, height });
+        let queued: typeof canvas.ops = [];
+        return {
+          drawImage: (picture, x, y, w, h) => void queued.push({ picture, x, y, width: w, height: h }),
+          draw: async () => {
+            canvas.ops = queued;
+            queued = [];
+            canvas.draws++;
+            return true;
+          },
+          toPng: async (region) => {
+            canvas.exports.push(region);
+            if (!canvas.exportOk) return null;
+            return { url: `blob:poster-${canvas.exports.length}`, blob: new Blob(['png'], { type: 'image/png' }) };
+          },
+        };
+      },
+    },
+    datePicker: {
+      pick: async (opts) => (datePicks.push(opts), dateAnswers.length ? dateAnswers.shift()! : null),
+    },
   };
-  return { platform, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, storage: platform.storage as ReturnType<typeof memoryStorage> };
+  return { platform, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, storage: platform.storage as ReturnType<typeof memoryStorage> };
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -59,9 +59,10 @@ export async function guard(
   return caller;
 }
 
-/** Technician-only work needs a technician part; the caller's part is the one acted for. */
+/** Technician-only work needs an approved technician part; the caller's part is the one acted for. */
 export function requireTechnician(caller: Caller): number {
   if (caller.technicianId === null) throw forbidden('您还不是技师');
+  if (caller.technicianApproved === false) throw forbidden('技师审核通过后才能使用');
   return caller.technicianId;
 }
 

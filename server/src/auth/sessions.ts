@@ -11,6 +11,8 @@ export interface Caller {
   accountId: number | null;
   /** The technician part of the account, when it has one. */
   technicianId: number | null;
+  /** Whether that part is approved; a pending or refused applicant has a part but is no technician yet. */
+  technicianApproved?: boolean;
   adminId: number | null;
 }
 
@@ -34,7 +36,8 @@ export async function resolveSession(db: Queryable, token: string, slideMs: numb
   if (!/^[\w-]{20,100}$/.test(token)) return null;
   const row = await db.one(
     `SELECT s.id, s.role, s.account_id, s.technician_id, s.admin_id, s.expires_at,
-            (SELECT t.id FROM app_user t WHERE t.account_id = s.account_id AND t.category = 1) AS part_id
+            (SELECT t.id FROM app_user t WHERE t.account_id = s.account_id AND t.category = 1) AS part_id,
+            (SELECT t.certification FROM app_user t WHERE t.account_id = s.account_id AND t.category = 1) AS part_certification
        FROM session s
       WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > now()`,
     [hashToken(token)],
@@ -50,6 +53,7 @@ export async function resolveSession(db: Queryable, token: string, slideMs: numb
     accountId: row.account_id,
     // A technician part created after sign-in counts too.
     technicianId: row.technician_id ?? row.part_id ?? null,
+    technicianApproved: row.part_certification === '1',
     adminId: row.admin_id,
   };
 }

@@ -16,6 +16,7 @@ import { walletRoutes } from './wallet/routes.ts';
 import { workspaceRoutes } from './workspace/routes.ts';
 
 // me
+import { meRoutes } from './me/routes.ts';
 
 // shops
 import { shopRoutes } from './shops/routes.ts';
@@ -44,6 +45,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   deskRoutes(app, s);
 
   // me
+  meRoutes(app, s);
 
   // shops
   shopRoutes(app, s);

@@ -7,7 +7,7 @@ export type SmsPurpose = (typeof SMS_PURPOSES)[number];
 const PURPOSE_TEXT: Record<SmsPurpose, string> = {
   register: '注册账号',
   reset: '找回密码',
-  technician: '找回技师密码',
+  technician: '技师入驻',
   settle: '商家入驻',
   phone: '更换手机号',
   any: '身份验证',

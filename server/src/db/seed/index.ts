@@ -10,6 +10,7 @@ import { seedAccounts } from './accounts.ts';
 import { seedWorkspace } from './workspace.ts';
 
 // me
+import { seedMe } from './me.ts';
 
 // shops
 import { seedShops } from './shops.ts';
@@ -34,6 +35,7 @@ export const seeds: Seed[] = [
   { name: 'workspace', run: seedWorkspace },
 
   // me
+  { name: 'me', run: seedMe },
 
   // shops
   { name: 'shops', run: seedShops },

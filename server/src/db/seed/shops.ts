@@ -2,6 +2,7 @@ import { hashPassword } from '../../auth/passwords.ts';
 import type { Config } from '../../config.ts';
 import { insertUser } from '../../domains/accounts/repo.ts';
 import { yuan } from '../../domains/orders/money.ts';
+import { attachTechnician } from '../../domains/shops/repo.ts';
 import type { Db } from '../client.ts';
 import { demoIds } from './core.ts';
 import { DEMO_CATALOGUE, type Palette } from './discovery.ts';
@@ -76,7 +77,7 @@ export async function seedShops(db: Db, config: Config) {
       const d = (s: { lat: number; lon: number }) => (s.lat - t.latitude!) ** 2 + ((s.lon - t.longitude!) * Math.cos((36.67 * Math.PI) / 180)) ** 2;
       shop = shopIds.reduce((a, b) => (d(b) < d(a) ? b : a)).id;
     }
-    await db.query(`INSERT INTO shop_technician (technician_id, business_id) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [t.id, shop]);
+    await attachTechnician(db, t.id, shop);
   }
 
   // The shop services, in catalogue order.

@@ -111,7 +111,7 @@ export async function seedWorkspace(db: Db, config: Config) {
   if (availableFen >= 30_000) {
     const paid = await createWithdrawal(db, { accountId: techAccountId, fen: 20_000, ...card, now: now - 8 * DAY });
     await db.query(
-      `UPDATE withdrawal SET state = 'paid', payout_ref = 'SBXPAYSEED0001', decided_at = $2::timestamptz, created_at = $3::timestamptz WHERE id = $1`,
+      `UPDATE withdrawal SET state = 'paid', payout_ref = 'SBXPAYSEED0001', bank_number = bank_number_masked, decided_at = $2::timestamptz, created_at = $3::timestamptz WHERE id = $1`,
       [paid, iso(now - 7 * DAY), iso(now - 8 * DAY)],
     );
     if (adminId !== null) await recordDecision(db, { adminId, section: 'withdrawal', subjectId: paid, action: 'pay' });

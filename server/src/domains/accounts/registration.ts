@@ -29,7 +29,8 @@ export function registrationRoutes(app: FastifyInstance, s: Services) {
     const password = newPassword(body.newPassWord, 'newPassWord');
     const status = resetStatus(body);
     // The code comes first: without it nobody learns whether the number has an account.
-    await checkCode(db, { phone: to, purpose: status === '1' ? 'technician' : 'reset', code: body.code });
+    // one reset code serves both tabs: it proves the number, and the tab picks the password
+    await checkCode(db, { phone: to, purpose: 'reset', code: body.code });
     const member = await findMemberByPhone(db, to);
     if (!member) throw notFound('该手机号未注册');
     const target = status === '1' ? await findTechnicianPart(db, member.id) : member;

@@ -19,6 +19,9 @@ export function maskPhone(phone: string): string {
 
 const adminOf = (caller: Caller) => caller.adminId!;
 
+/** How long a payout may be under way before the desk may ask for it again. */
+export const PAYOUT_RETRY_MS = 10 * 60_000;
+
 /** A state filter of a desk list, from a fixed set. */
 function stateOf(body: Body, allowed: string[]): string {
   const v = isBlank(body.state) ? allowed[0] : text(body.state, 'state', { max: 20 }).trim();
@@ -173,11 +176,12 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
     // a payout being made counts as still pending
     const rows = await db.query(
       `SELECT w.id, w.amount::text AS amount, w.bank_name, w.bank_number_masked, w.state, w.reason, w.payout_ref,
+              w.state = 'paying' AND w.claimed_at < $4::timestamptz AS stale,
               a.name, a.phone, (extract(epoch FROM w.created_at) * 1000)::bigint AS created_ms,
               (extract(epoch FROM w.decided_at) * 1000)::bigint AS decided_ms
          FROM withdrawal w JOIN app_user a ON a.id = w.account_id
         WHERE w.state = ANY($1::text[]) ORDER BY w.created_at DESC, w.id DESC LIMIT $2 OFFSET $3`,
-      [state === 'pending' ? ['pending', 'paying'] : [state], size, offset],
+      [state === 'pending' ? ['pending', 'paying'] : [state], size, offset, iso(config.now() - PAYOUT_RETRY_MS)],
     );
     return ok({
       data: rows.map((r) => ({
@@ -187,7 +191,8 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
         phone: maskPhone(r.phone),
         bankName: r.bank_name,
         bankNumber: r.bank_number_masked,
-        state: r.state,
+        // a payout cut off long ago may be asked for again
+        state: r.stale ? 'retry' : r.state,
         reason: r.reason,
         payoutRef: r.payout_ref ?? '',
         createTime: wall(r.created_ms),
@@ -209,7 +214,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
     if (decision === 'refuse') {
       await db.tx(async (q) => {
         const rows = await q.query<{ account_id: number; amount: string }>(
-          `UPDATE withdrawal SET state = 'refused', reason = $2, decided_at = $3::timestamptz
+          `UPDATE withdrawal SET state = 'refused', reason = $2, decided_at = $3::timestamptz, bank_number = bank_number_masked
             WHERE id = $1 AND state = 'pending' RETURNING account_id, amount::text AS amount`,
           [id, reason, iso(now)],
         );
@@ -220,12 +225,15 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
       return ok(undefined, '已拒绝提现');
     }
 
-    // Claimed first, paid out after: the provider is never asked inside a transaction.
+    // Claimed first, paid out after: the provider is never asked inside a transaction. A claim
+    // older than PAYOUT_RETRY_MS was cut off (a crash, a lost reply) and may be made again: the
+    // withdrawal's id is the provider's idempotency key, so asking again never pays twice.
     const claimed = await db.tx(async (q) => {
       const rows = await q.query<{ amount: string; bank_name: string; bank_number: string }>(
-        `UPDATE withdrawal SET state = 'paying' WHERE id = $1 AND state = 'pending'
+        `UPDATE withdrawal SET state = 'paying', claimed_at = $2::timestamptz
+          WHERE id = $1 AND (state = 'pending' OR (state = 'paying' AND claimed_at < $3::timestamptz))
          RETURNING amount::text AS amount, bank_name, bank_number`,
-        [id],
+        [id, iso(now), iso(now - PAYOUT_RETRY_MS)],
       );
       if (!rows.length) throw await missing(q);
       await recordDecision(q, { adminId, section: 'withdrawal', subjectId: id, action: 'pay' });
@@ -244,7 +252,9 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
       throw new ApiError(502, '打款失败，请稍后重试');
     }
     await db.query(
-      `UPDATE withdrawal SET state = 'paid', payout_ref = $2, decided_at = $3::timestamptz WHERE id = $1 AND state = 'paying'`,
+      // the full card number is kept only while a payout may still need it
+      `UPDATE withdrawal SET state = 'paid', payout_ref = $2, decided_at = $3::timestamptz, bank_number = bank_number_masked
+        WHERE id = $1 AND state = 'paying'`,
       [id, ref, iso(config.now())],
     );
     return ok(undefined, '已打款');

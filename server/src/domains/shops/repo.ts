@@ -27,16 +27,17 @@ export async function isListedShop(q: Queryable, id: number): Promise<boolean> {
 }
 
 /**
- * The approved technicians attached to a shop, off-work ones included (the list says so),
- * nearest first when a point is known; technicians without a position follow, by id.
+ * The approved technicians of a shop, off-work ones included (the list says so), nearest first
+ * when a point is known; technicians without a position follow, by id. A technician belongs to
+ * the shop the operator attached them to, or else to the one they chose when they applied.
  */
 export async function shopTechnicians(q: Queryable, shopId: number, point: Point | null, offset: number, limit: number): Promise<Row[]> {
   return q.query(
     `SELECT ${SUMMARY_COLUMNS}
-       FROM shop_technician st
-       JOIN app_user u ON u.id = st.technician_id
+       FROM app_user u
        JOIN technician_figures f ON f.technician_id = u.id
-      WHERE st.business_id = $1 AND u.category = 1 AND u.certification = '1'
+       LEFT JOIN shop_technician st ON st.technician_id = u.id
+      WHERE u.category = 1 AND u.certification = '1' AND coalesce(st.business_id, u.business_id) = $1
       ORDER BY earth_distance(ll_to_earth($2::float8, $3::float8), ll_to_earth(u.latitude, u.longitude)) NULLS LAST, u.id
       OFFSET $4 LIMIT $5`,
     [shopId, point?.lat ?? null, point?.lon ?? null, offset, limit],
@@ -54,8 +55,8 @@ export async function shopServices(q: Queryable): Promise<Row[]> {
 }
 
 /**
- * Attaches a technician part to an approved shop (moving it from another); false when the shop
- * is not approved or the id names no technician part.
+ * Attaches a technician part to an approved shop (moving it from another, and over the shop it
+ * chose when applying); false when the shop is not approved or the id names no technician part.
  */
 export async function attachTechnician(q: Queryable, technicianId: number, shopId: number): Promise<boolean> {
   const row = await q.one(
@@ -66,7 +67,11 @@ export async function attachTechnician(q: Queryable, technicianId: number, shopI
      RETURNING technician_id`,
     [technicianId, shopId],
   );
-  return !!row;
+  if (!row) return false;
+  // the technician's own record names its shop too
+  await q.query(`UPDATE app_user SET business_id = b.id, business_name = b.name FROM business b WHERE app_user.id = $1 AND b.id = $2`,
+    [technicianId, shopId]);
+  return true;
 }
 
 export interface NewApplication {

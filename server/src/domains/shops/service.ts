@@ -5,16 +5,15 @@ import type { Db, Queryable } from '../../db/client.ts';
 import { ApiError, badInput, conflict } from '../../http/errors.ts';
 import { isBlank, optCoordinate, PHONE, text, type Body } from '../../http/input.ts';
 import { toFen, yuan } from '../orders/money.ts';
+import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { hasPendingApplication, insertApplication } from './repo.ts';
 
 /** Checks a verification code sent to a phone for a purpose; throws ApiError when it does not hold. */
 export type CodeCheck = (q: Queryable, a: { phone: string; purpose: 'settle'; code: string }) => Promise<void>;
 
-// Until the SMS codes are served, no code can be right.
-export const settleCodeCheck: CodeCheck = async () => {
-  throw badInput('验证码不正确');
-};
+/** The code sent by SMS to the number for a settle-in. */
+export const settleCodeCheck: CodeCheck = (q, a) => checkCode(q, a);
 
 const PENDING = '您的入驻申请正在审核中，请勿重复提交';
 

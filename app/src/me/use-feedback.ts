@@ -1,0 +1,35 @@
+import { reactive } from 'vue';
+import { onLoad } from '../frame/lifecycle.ts';
+import { isOk, request } from '../service/request.ts';
+import { showtt } from '../service/toast.ts';
+import { userId } from '../session/user.ts';
+import type { FeedbackKind } from './feedback.ts';
+
+/** The messages or the complaints screen's state and actions; call it in the screen's setup. */
+export function useFeedback(kind: FeedbackKind) {
+  const state = reactive({ word: '', liuyan: [] as Record<string, any>[], busy: false });
+
+  onLoad(async () => {
+    const res = await request(kind.list, { uId: userId() });
+    const list = res?.[kind.listField];
+    if (Array.isArray(list)) state.liuyan = list;
+  });
+
+  async function submit() {
+    if (state.busy) return;
+    if (!state.word.trim()) return showtt(kind.empty, 'none');
+    state.busy = true;
+    const res = await request(kind.submit, { [kind.idField]: userId(), [kind.textField]: state.word });
+    state.busy = false;
+    if (isOk(res)) {
+      showtt('提交成功', 'success');
+      state.word = '';
+    } else {
+      showtt('提交失败', 'none');
+    }
+  }
+
+  return { kind, state, submit };
+}
+
+export type Feedback = ReturnType<typeof useFeedback>;
