@@ -43,6 +43,7 @@ async function refreshShell() {
   await cache.put('/index.html', res);
 }
 
+const isAppAddress = (p) => p === '/' || p === '/index.html' || p.startsWith('/pages/');
 const isPicture = (p) => p.startsWith('/static/') || p.startsWith('/drawable-xxxhdpi/');
 
 self.addEventListener('fetch', (event) => {
@@ -50,7 +51,11 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
-  if (req.mode === 'navigate') event.respondWith(page(event));
+  // only the app's own addresses are screens of the page; server pages (the sandbox inbox,
+  // uploads) go to the network
+  if (req.mode === 'navigate') {
+    if (isAppAddress(url.pathname)) event.respondWith(page(event));
+  }
   else if (url.pathname.startsWith('/assets/')) event.respondWith(asset(req, url.pathname));
   else if (isPicture(url.pathname)) event.respondWith(picture(event, req));
 });

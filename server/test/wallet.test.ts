@@ -1,5 +1,6 @@
 import type { EndpointName } from '@kivoran/contract';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { SandboxPayout } from '../src/providers/payout.ts';
 import { creditCompletedOrder } from '../src/domains/wallet/ledger.ts';
 import type { TestUser } from './helpers.ts';
 import { T0, world, type World } from './orders-factory.ts';
@@ -228,6 +229,25 @@ describe('wallet, ledger and desk', () => {
         const paid = (await w.t.call('deskWithdrawalList', { state: 'paid' }, { token: admin })).body.data;
         expect(paid.find((p: any) => p.id === a).payoutRef).toMatch(/^SBXPAY/);
       } finally {
+        w.clock.now -= 8 * DAY;
+      }
+    });
+
+    it('leaves a withdrawal waiting again when the payout fails, and pays it on the next try', async () => {
+      const { tech } = await settledTechnician();
+      w.clock.now += 8 * DAY;
+      const failing = vi.spyOn(SandboxPayout.prototype, 'pay').mockRejectedValueOnce(new Error('bank unreachable'));
+      try {
+        const id = (await withdraw(tech, '20')).body.data.wId;
+        const failed = await w.t.call('deskWithdrawalDecide', { id, decision: 'pay' }, { token: admin });
+        expect([failed.status, failed.body.code, failed.body.msg]).toEqual([502, 502, '打款失败，请稍后重试']);
+        expect((await w.t.db.one(`SELECT state FROM withdrawal WHERE id = $1`, [id]))!.state).toBe('pending');
+        expect((await wallet(tech)).balance).toBe('66.40');
+        expect((await w.t.call('deskWithdrawalDecide', { id, decision: 'pay' }, { token: admin })).body.code).toBe(200);
+        const events = await w.t.db.query(`SELECT action FROM desk_event WHERE section = 'withdrawal' AND subject_id = $1 ORDER BY id`, [id]);
+        expect(events.map((e) => e.action)).toEqual(['pay', 'payout_failed', 'pay']);
+      } finally {
+        failing.mockRestore();
         w.clock.now -= 8 * DAY;
       }
     });

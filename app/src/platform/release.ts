@@ -43,7 +43,8 @@ export function fromBase64Url(text: string): Uint8Array {
 }
 
 async function sha256Hex(data: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+  // a plain copy of the bytes: buffers from another realm (a worker, a test DOM) are refused by digest
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(new Uint8Array(data))));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 

@@ -237,3 +237,29 @@ describe('the technician profile form', () => {
     expect(s.sent).toHaveLength(0);
   });
 });
+
+describe("the desk's answer on the order detail", () => {
+  const detail = (extra: Record<string, unknown>) => ({
+    oId: 42, oStatus: 4, oCount: 1, oMoneyCount: '108.00', address: '泉城路188号', oCreateTime: '2026-12-22 09:00:00', uName: '林小满',
+    oAppointmentTime: '2026-12-22 11:00:00', orderSidDtos: [{ sImg: '/a.png', sName: '肩颈推拿', sMoney: '98.00', sTime: 60 }], ...extra,
+  });
+  const open = (data: unknown) => openScreen('pages/four/dingDanDetails', { ids: '42', phone: '' }, {
+    storage: { user: { uId: 10, uCategory: 0, token: 't' } },
+    backend: [reply('findOrderByDetailsByUid', { code: 200, data } as any), reply('findEndTimeByOid', { code: 0 })],
+  });
+
+  it.each([
+    [{ refundState: '2', refundReply: '服务已完成，证据不足' }, ['退款申请已拒绝', '处理说明服务已完成，证据不足']],
+    [{ refundState: '0', refundReply: '' }, ['退款申请审核中']],
+    [{ refundState: '1', refundReply: '' }, ['退款申请已同意']],
+  ])('shows %o', async (answer, lines) => {
+    const s = await open(detail(answer));
+    const flat = s.text().replace(/\s/g, '');
+    for (const l of lines) expect(flat).toContain(l);
+  });
+
+  it('shows no refund line without an application', async () => {
+    const s = await open(detail({}));
+    expect(s.has('退款申请')).toBe(false);
+  });
+});

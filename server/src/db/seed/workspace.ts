@@ -82,7 +82,9 @@ export async function seedWorkspace(db: Db, config: Config) {
   const done = await db.query<{ id: number; ended_ms: number }>(
     `SELECT id, (extract(epoch FROM ended_at) * 1000)::bigint AS ended_ms FROM service_order WHERE status IN (4, 5) ORDER BY id`,
   );
-  for (const o of done) await db.tx((q) => creditCompletedOrder(q, o.id, config.wallet, Number(o.ended_ms)));
+  await db.tx(async (q) => {
+    for (const o of done) await creditCompletedOrder(q, o.id, config.wallet, Number(o.ended_ms));
+  });
 
   // Older earnings of the demo technician, settled by now.
   for (const [daysAgo, tag] of [[26, '2601'], [19, '1901'], [12, '1201']] as const) {

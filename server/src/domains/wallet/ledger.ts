@@ -141,8 +141,10 @@ export async function reverseOrderCredits(q: Queryable, orderId: number, now: nu
     [orderId],
   );
   let borne = 0;
+  // every wallet involved locked at once, in id order, as settlement does
+  await q.query(`SELECT account_id FROM wallet WHERE account_id = ANY($1::bigint[]) ORDER BY account_id FOR UPDATE`,
+    [[...new Set(credits.map((c) => c.account_id))]]);
   for (const c of credits) {
-    await lockWallet(q, c.account_id);
     if (await q.one(`SELECT 1 FROM wallet_entry WHERE entry_key = $1`, [`reverse:${c.entry_key}`])) continue;
     const fen = toFen(c.amount);
     const settled = await q.one(`SELECT 1 FROM wallet_entry WHERE entry_key = $1`, [`settle:${c.entry_key}`]);
@@ -166,33 +168,46 @@ export async function reverseOrderCredits(q: Queryable, orderId: number, now: nu
  * entries per credit. Credits of an order with a refund application waiting on the desk wait too.
  */
 export async function settleDue(db: Db, now: number, accountId: number | null = null): Promise<number> {
-  const due = await db.query<{ id: number; account_id: number; amount: string; entry_key: string; order_id: number | null }>(
-    `SELECT e.id, e.account_id, e.amount::text AS amount, e.entry_key, e.order_id FROM wallet_entry e
-      WHERE e.bucket = 'settlement' AND e.amount > 0 AND e.settles_at <= $1::timestamptz
-        AND ($2::bigint IS NULL OR e.account_id = $2)
-        AND NOT EXISTS (SELECT 1 FROM wallet_entry s WHERE s.entry_key IN ('settle:' || e.entry_key, 'reverse:' || e.entry_key))
-        AND NOT EXISTS (SELECT 1 FROM refund_application r WHERE r.order_id = e.order_id AND r.state = 'pending')
-      ORDER BY e.id LIMIT 500`,
-    [iso(now), accountId],
-  );
   let moved = 0;
-  for (const e of due) {
-    const done = await db.tx(async (q) => {
-      await lockWallet(q, e.account_id);
-      // checked again under the lock: a refund may have reversed it meanwhile
-      const gone = await q.one(
-        `SELECT 1 FROM wallet_entry WHERE entry_key IN ($1, $2)
-          UNION ALL SELECT 1 FROM refund_application WHERE order_id = $3 AND state = 'pending'`,
-        [`settle:${e.entry_key}`, `reverse:${e.entry_key}`, e.order_id],
-      );
-      if (gone) return false;
-      const fen = toFen(e.amount);
-      await addEntry(q, { accountId: e.account_id, bucket: 'settlement', fen: -fen, kind: 'settle', key: `settle-out:${e.entry_key}`, orderId: e.order_id, now });
-      return addEntry(q, { accountId: e.account_id, bucket: 'available', fen, kind: 'settle', key: `settle:${e.entry_key}`, orderId: e.order_id, now });
-    });
-    if (done) moved++;
+  // in batches, until nothing due is left
+  for (;;) {
+    const batch = await settleBatch(db, now, accountId);
+    moved += batch.moved;
+    if (batch.seen < SETTLE_BATCH || batch.moved === 0) return moved;
   }
-  return moved;
+}
+
+const SETTLE_BATCH = 500;
+
+const DUE = `FROM wallet_entry e
+  WHERE e.bucket = 'settlement' AND e.amount > 0 AND e.settles_at <= $1::timestamptz
+    AND ($2::bigint IS NULL OR e.account_id = $2)
+    AND NOT EXISTS (SELECT 1 FROM wallet_entry s WHERE s.entry_key IN ('settle:' || e.entry_key, 'reverse:' || e.entry_key))
+    AND NOT EXISTS (SELECT 1 FROM refund_application r WHERE r.order_id = e.order_id AND r.state = 'pending')`;
+
+/** One batch in one transaction: the wallets locked in id order, the due credits chosen again under the locks. */
+async function settleBatch(db: Db, now: number, accountId: number | null): Promise<{ seen: number; moved: number }> {
+  const params = [iso(now), accountId];
+  const wallets = await db.query<{ account_id: number }>(
+    `SELECT DISTINCT account_id FROM (SELECT e.account_id ${DUE} ORDER BY e.id LIMIT ${SETTLE_BATCH}) d`, params);
+  if (!wallets.length) return { seen: 0, moved: 0 };
+  return db.tx(async (q) => {
+    await q.query(`SELECT account_id FROM wallet WHERE account_id = ANY($1::bigint[]) ORDER BY account_id FOR UPDATE`,
+      [wallets.map((w) => w.account_id)]);
+    // a pair of entries per credit: out of settlement, into the withdrawable balance
+    const rows = await q.query(
+      `WITH due AS (SELECT e.account_id, e.amount, e.entry_key, e.order_id ${DUE}
+                      AND e.account_id = ANY($3::bigint[]) ORDER BY e.id LIMIT ${SETTLE_BATCH})
+       INSERT INTO wallet_entry (account_id, bucket, amount, kind, entry_key, order_id, created_at)
+       SELECT account_id, 'settlement', -amount, 'settle', 'settle-out:' || entry_key, order_id, $1::timestamptz FROM due
+       UNION ALL
+       SELECT account_id, 'available', amount, 'settle', 'settle:' || entry_key, order_id, $1::timestamptz FROM due
+       ON CONFLICT (entry_key) DO NOTHING RETURNING bucket`,
+      [...params, wallets.map((w) => w.account_id)],
+    );
+    const moved = rows.filter((r) => r.bucket === 'available').length;
+    return { seen: moved, moved };
+  });
 }
 
 export const MIN_WITHDRAWAL_FEN = 100;
