@@ -42,7 +42,7 @@ export interface ProfileDeps {
   db: Db;
   config: Config;
   /** Checks and uses up a code sent to the new phone number; throws the refusal. Called outside a transaction. */
-  checkPhoneCode?: (q: Queryable, phone: string, code: string) => Promise<void>;
+  checkPhoneCode: (q: Queryable, phone: string, code: string) => Promise<void>;
 }
 
 /**
@@ -90,7 +90,6 @@ export async function updateProfile(deps: ProfileDeps, caller: Caller, body: Bod
   const phoneChanged = newPhone !== row.phone;
   if (phoneChanged) {
     const code = text(body.code, 'code', { max: 10 }).trim();
-    if (!deps.checkPhoneCode) throw badInput('手机号是登录账号，暂不支持在此修改');
     if (!code) throw badInput('更换手机号需验证新号码，请先获取验证码');
     const taken = await db.one(`SELECT 1 FROM app_user WHERE category = 0 AND phone = $1 AND id <> $2`, [newPhone, accountId]);
     if (taken) throw conflict('该手机号已被其他账号使用');

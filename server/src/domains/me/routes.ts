@@ -15,8 +15,8 @@ import { teamOf } from './team.ts';
 
 export interface MeDeps {
   /** The invite QR picture of a person (account or technician part). */
-  inviteQr?: InviteQr;
-  checkPhoneCode?: ProfileDeps['checkPhoneCode'];
+  inviteQr: InviteQr;
+  checkPhoneCode: ProfileDeps['checkPhoneCode'];
 }
 
 /** The person a body id names: the caller's account or technician part (the guard checked it), else the account. */
@@ -27,7 +27,7 @@ function personOf(caller: Caller, v: unknown, field: string): number {
   return id;
 }
 
-export function meRoutes(app: FastifyInstance, s: Services, over: MeDeps = {}) {
+export function meRoutes(app: FastifyInstance, s: Services, over: Partial<MeDeps> = {}) {
   const deps: MeDeps = {
     inviteQr: (q, id) => inviteQrPng(q, s.config, id),
     checkPhoneCode: (q, phone, code) => checkCode(q, { phone, purpose: 'phone', code }),
@@ -117,7 +117,6 @@ export function meRoutes(app: FastifyInstance, s: Services, over: MeDeps = {}) {
     const address = text(body.haibao, 'haibao', { max: 500 }).trim();
     if (!address) throw badInput('缺少海报背景');
     await backgroundOf(s.db, s.config, address);
-    if (!deps.inviteQr) throw new ApiError(503, '邀请二维码暂不可用');
     // code (the QR address the app holds) is not read: the poster always carries the person's own QR
     const posters = await posterFor(s, deps.inviteQr, person, requireAccount(caller), address);
     return ok({ posters });
