@@ -139,6 +139,13 @@ describe('my account', () => {
     await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1193);
     expect(await poster.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(2362);
     await shot(page, 'me-08-poster');
+    // a browser that cannot share a picture (as this one is made to be) saves it instead, and says so
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
+    const download = page.waitForEvent('download');
+    await screen(page).getByRole('button', { name: '分享海报' }).click();
+    expect((await download).suggestedFilename()).toBe('poster.png');
+    await toast(page, '已保存海报图片，请在微信中发送给好友');
+    expect(await page.getByText('分享成功').count()).toBe(0);
   });
 
   it('lists the invited members and technician in the team', async () => {
