@@ -1,11 +1,25 @@
 import { fileURLToPath } from 'node:url';
+import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { compressCopies } from './build/compress.ts';
+import { releaseSettings } from './build/release-settings.ts';
+import { vantStyles } from './build/vant-styles.ts';
 import { rpxUnits } from './rpx.ts';
 
 export default defineConfig({
   // pictures under /static are served as they are named, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // <van-...> tags in any screen resolve to their component with its own styles
+    // (unit tests under jsdom leave Vant's style modules out: node cannot load them from node_modules)
+    Components({ resolvers: [VantResolver({ importStyle: process.env.VITEST ? false : 'css' })], dts: false, dirs: [] }),
+    // script imports from 'vant' (components, showToast, showDialog, ...) bring their styles too
+    ...(process.env.VITEST ? [] : [vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url)))]),
+    releaseSettings(),
+    compressCopies(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxUnits()] } },
   server: {
@@ -15,7 +29,7 @@ export default defineConfig({
         .map((p) => [p, `http://localhost:${process.env.PORT ?? 8080}`]),
     ),
   },
-  build: { chunkSizeWarningLimit: 1500 },
+  build: { modulePreload: { polyfill: false } },
   test: {
     name: 'app',
     environment: 'jsdom',

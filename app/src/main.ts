@@ -1,12 +1,19 @@
-import 'vant/lib/index.css';
 import './styles/base.css';
 import { startFrame } from './frame/start.ts';
-import { globalData } from './frame/global-data.ts';
+import { globalData, keepSlotsForReload } from './frame/global-data.ts';
 import { installSystemBack } from './frame/system-back.ts';
 import { installPlatform, webPlatform } from './platform/index.ts';
+import { loadFeedbackUi } from './platform/feedback.ts';
+import { registerServiceWorker } from './platform/offline.ts';
 
 installPlatform(webPlatform());
-const { navigator } = startFrame(document.getElementById('app')!, { search: location.search });
+keepSlotsForReload(sessionStorage);
+const { navigator } = startFrame(document.getElementById('app')!, { search: location.search, pathname: location.pathname, addresses: true });
 installSystemBack(navigator);
+// toasts and dialogs are not needed for the first screen: fetch them once the page is idle
+const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 2000));
+window.addEventListener('load', () => idle(() => void loadFeedbackUi()));
+registerServiceWorker();
+
 // A handle for end-to-end journeys that reach screens directly.
 (window as any).__kivoran = { navigator, globalData };

@@ -156,6 +156,8 @@ describe('shops', () => {
     await card.waitFor({ state: 'detached' });
     await desk.getByRole('tab', { name: '已通过' }).click();
     await desk.locator('article').filter({ hasText: NEW_SHOP }).waitFor();
+    // the toast gone, only the tab reads 已通过
+    await expect.poll(() => member.getByText('已通过', { exact: true }).filter({ visible: true }).count(), { timeout: 5000 }).toBe(1);
     await shot(member, 'shops-10-desk-approved');
 
     await openRoute(member, 'relaunch', '/pages/tabbar/nearShop/nearShop');

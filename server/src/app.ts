@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -10,11 +12,23 @@ import type { Db } from './db/client.ts';
 import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
 import { bind, servedEndpoints, type Services } from './http/route.ts';
+import { releasesDir } from './releases/store.ts';
 
 // PostgreSQL text cannot hold a NUL character: such a body is refused before it reaches a query.
 function noNul(key: string, value: unknown): unknown {
   if ((typeof value === 'string' && value.includes('\u0000')) || key.includes('\u0000')) throw new ApiError(400, '请求含有无效字符');
   return value;
+}
+
+/**
+ * Hashed build files never change under their name: cached for a year without revalidation.
+ * The page and the service worker are checked on every visit; pictures are kept for a day.
+ */
+export function cacheControlFor(relative: string): string {
+  const p = relative.split(path.sep).join('/');
+  if (p.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (p === 'index.html' || p === 'sw.js' || p.endsWith('.html')) return 'no-cache';
+  return 'public, max-age=86400';
 }
 
 function hopsOf(n: number) {
@@ -62,6 +76,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     global: false,
     errorResponseBuilder: (_req, ctx) => ({ code: 429, msg: '操作太频繁，请稍后再试', statusCode: 429, retryAfter: ctx.after }),
   });
+  // replies are compressed when the client accepts it; built files come pre-compressed
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10 } });
 
   domainRoutes(app, services);
@@ -80,11 +96,24 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   const dist = config.appDist;
   if (existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: dist, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true, cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(path.relative(dist, file))),
+    });
+  }
+  // signed releases published by the release tool; a published version never changes
+  if (config.dataDir) {
+    mkdirSync(releasesDir(config.dataDir), { recursive: true });
+    await app.register(fastifyStatic, {
+      root: releasesDir(config.dataDir), prefix: '/releases/', decorateReply: false, wildcard: true, index: false,
+      cacheControl: false, allowedPath: (p) => !p.split('/').some((seg) => seg.startsWith('.')),
+      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+    });
   }
   app.setNotFoundHandler((req, reply) => {
+    // an app address (a screen's route) opens the app, which shows that screen
     if (req.method === 'GET' && req.headers.accept?.includes('text/html') && existsSync(path.join(dist, 'index.html'))) {
-      return reply.sendFile('index.html');
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', dist);
     }
     return reply.status(404).send({ code: 404, msg: '接口不存在' });
   });

@@ -76,6 +76,26 @@ describe('money', () => {
   });
 });
 
+describe('odd goods lists', () => {
+  it('answers odd entries inside productMessage with a refusal, never a fault', async () => {
+    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
+    const odd: unknown[] = [null, true, {}, [[1]], -1, 0, 1.5, 1e308, 'abc', '1e3', '0x10', ' ', '1,,1', '9'.repeat(40), '１', '\u0000', { toString: 'x' }];
+    const problems: string[] = [];
+    for (const v of odd) {
+      for (const productMessage of [
+        { productSpecificationId: [v], productQuantity: ['1'] },
+        { productSpecificationId: [String(spec)], productQuantity: [v] },
+        { productSpecificationId: v, productQuantity: v },
+      ]) {
+        const res = await m.place(buyer, [], { productMessage });
+        if (res.status >= 500 || res.body.code !== res.status) problems.push(`${JSON.stringify(productMessage)}: ${res.status}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(await m.stock(spec)).toBe(5);
+  });
+});
+
 describe('stock', () => {
   it('sells the last piece to one of twenty buyers at once', async () => {
     const [spec] = await m.product({ freight: '0', specs: [{ price: '9.9', stock: 1 }] });
@@ -152,6 +172,28 @@ describe('payment', () => {
     expect((await m.place(buyer, [], { payType: 0, productOrderId: id })).status).toBe(409);
   });
 
+  it('lets a payment that reached the provider win over a cancel, and refunds money that comes after one', async () => {
+    const sandbox = (await import('../src/providers/payment.ts')).paymentGateway(m.t.config, m.t.db).sandbox!;
+    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
+    const first = await m.place(buyer, [[spec, 1]]);
+    const d = payData(first.body);
+    await sandbox.confirm(d.tradeNo, d.ticket);
+    const cancel = await m.t.call('cancelOrder', { sId: first.body.OrderId }, { token: buyer.token });
+    expect(cancel.status).toBe(409);
+    expect(await m.state(first.body.OrderId)).toBe(2);
+
+    const second = await m.place(buyer, [[spec, 1]]);
+    expect((await m.t.call('cancelOrder', { sId: second.body.OrderId }, { token: buyer.token })).status).toBe(200);
+    const late = payData(second.body);
+    // the provider took the money although the trade was being closed
+    await m.t.db.query(`UPDATE sandbox_trade SET state = 'SUCCESS', transaction_id = 'SBXLATE', paid_at = now() WHERE trade_no = $1`, [late.tradeNo]);
+    await m.t.call('paymentComplete', { productOrderId: second.body.OrderId }, { token: buyer.token });
+    expect(await m.state(second.body.OrderId)).toBe(0);
+    const pay = await m.t.db.one(`SELECT state, refund_reason FROM product_payment WHERE out_trade_no = $1`, [late.tradeNo]);
+    expect(pay).toEqual({ state: 'refunded', refund_reason: 'order_not_payable' });
+    expect(await m.stock(spec)).toBe(4);
+  });
+
   it('refunds a second trade that is paid for an order already paid', async () => {
     const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
     const placed = await m.place(buyer, [[spec, 1]], { payType: 0 });
@@ -187,7 +229,7 @@ describe('fulfilment and reviews', () => {
     const id = await paidOrder(buyer);
     const token = await m.admin();
     const pending = await m.t.call('deskProductOrders', { fulfilment: 'pending' }, { token });
-    expect(pending.body.data.find((o: any) => o.id === id)).toMatchObject({ phone: '138****0001', fulfilment: 'pending' });
+    expect(pending.body.data.find((o: any) => o.id === id)).toMatchObject({ phone: '138****0001', fulfilment: 'pending', lines: [{ name: expect.stringMatching(/^商品\d+ 规格1$/), quantity: 1 }] });
     expect((await m.t.call('deskDeliverProductOrder', { id }, { token })).status).toBe(409);
     const ships = await Promise.all([1, 2].map(() => m.t.call('deskShipProductOrder', { id, carrier: '顺丰速运', trackingNo: 'SF1' }, { token })));
     expect(ships.map((r) => r.status).sort()).toEqual([200, 409]);

@@ -174,14 +174,17 @@ describe('technicianRegisterer', () => {
 
   it('attaches a pending technician part to the caller\'s account with everything sent', async () => {
     const user = await t.member();
-    const body = await application(user, { businessId: '7', businessName: '泉城养生馆' });
+    const shop = (await t.db.one<{ id: number }>(
+      `INSERT INTO business (state, name, latitude, longitude, img, licence, legal_name, legal_id_number, phone, bank_name, bank_account, deposit)
+       VALUES (1, '泉城养生馆', 36.65, 117.12, '', '', '', '', '', '', '', 0) RETURNING id`))!.id;
+    const body = await application(user, { businessId: String(shop), businessName: '别的名字' });
     const res = await t.call('technicianRegisterer', body, { token: user.token });
     expect(res.body).toEqual({ code: 200, msg: '注册成功' });
     const part = await t.db.one(`SELECT * FROM app_user WHERE category = 1 AND account_id = $1`, [user.accountId]);
     expect(part).toMatchObject({
       certification: '0', name: '王芳', sex: 0, age: '30', area: '山东省,济南市,历下区', detailed_address: '经十路 1 号',
       phone: user.phone, identity_positive: body.tIdentityPositive, reverse_positive: body.tReversePositive,
-      certificate: body.uCertificate, latitude: 36.65, longitude: 117.12, business_id: 7, business_name: '泉城养生馆',
+      certificate: body.uCertificate, latitude: 36.65, longitude: 117.12, business_id: shop, business_name: '泉城养生馆',
     });
     expect(await verifyPassword('tech-pw1', part!.password_hash)).toBe(true);
     expect(part!.invite_img).toMatch(/\/uploads\/[\w-]+\.png$/);
@@ -257,6 +260,7 @@ describe('technicianRegisterer', () => {
     ['a short technician password', async (u) => application(u, { tPassWord: '123' }), 400, '密码长度应为6-32位'],
     ['half a position', async (u) => application(u, { longes: '' }), 400, '经纬度不完整'],
     ['an age out of range', async (u) => application(u, { tAge: '8' }), 400, '年龄应为16-80岁'],
+    ['a shop that is not listed', async (u) => application(u, { businessId: 999_999, businessName: '无名店' }), 400, '所选店家不存在'],
   ])('refuses %s', async (_, make, status, msg) => {
     const [user, other] = [await t.member(), await t.member()];
     const body = (await make(user, other))!;

@@ -97,6 +97,24 @@ describe('shop lists', () => {
     await w.t.db.query(`UPDATE app_user SET business_id = NULL WHERE id = $1`, [moved.technicianId]);
   });
 
+  it('lists a technician who picked the shop in the registration once the desk approves them', async () => {
+    const user = await w.t.member();
+    const project = (await w.t.db.one(`SELECT project_id FROM service_item WHERE id = $1`, [w.items.a]))!.project_id;
+    const reg = await w.t.call('technicianRegisterer', {
+      tImg: '', tName: '韩梅', tSex: 0, tAge: '29', tArea: '山东省,济南市,历下区', tDetailedAddress: '经十路 1 号', tPhone: user.phone,
+      tPassWord: 'tech-pw1', serivceProject: [project], tIcode: '', lates: 36.70, longes: 117.20, businessName: '近店', businessId: String(near),
+      tIdentityPositive: await upload(w.t, user), tReversePositive: await upload(w.t, user), uCertificate: '',
+    }, { token: user.token });
+    expect(reg.body.code).toBe(200);
+    const part = (await w.t.db.one(`SELECT id FROM app_user WHERE category = 1 AND account_id = $1`, [user.accountId]))!.id;
+    const ids = async () => (await w.t.call('nearShopJishi', { businessId: near, page: '1', size: '10000' })).body.BusinessList.map((t: any) => t.tId);
+    expect(await ids()).not.toContain(part);
+    const audit = await w.t.call('technicianAudit', { tId: part, certification: '1' }, { token: await w.t.adminToken() });
+    expect(audit.status).toBe(200);
+    expect(await ids()).toContain(part);
+    await w.t.db.query(`UPDATE app_user SET certification = '0' WHERE id = $1`, [part]);
+  });
+
   it('pages the shop technicians, clamps the size, and has no distance without a point', async () => {
     const first = await w.t.call('nearShopJishi', { businessId: near, page: 1, size: 1, longitude: '', latitude: '' });
     const second = await w.t.call('nearShopJishi', { businessId: near, page: 2, size: 1 });

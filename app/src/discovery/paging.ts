@@ -32,6 +32,8 @@ export interface PagedList {
   serviceId: string | number | undefined;
   isLoadMore: boolean;
   status: string;
+  /** The first page of the list is on its way: the screen shows a loading state, not "no data". */
+  waiting: boolean;
 }
 
 export function pagedListFields(): PagedList {
@@ -47,6 +49,7 @@ export function pagedListFields(): PagedList {
     serviceId: '',
     isLoadMore: false,
     status: 'more',
+    waiting: true,
   };
 }
 
@@ -72,6 +75,7 @@ export function technicianPaging<K extends string, S extends PagedList & { [P in
     const res = await request('findTechnicianList', pageBody(state), { loading: true });
     if (gen !== generation) return;
     firstPage = false;
+    state.waiting = false;
     const list = rowsOf(res);
     if (isFailure(res) || !list) {
       if (isFailure(res)) showtt('服务器开小差了呢，请您稍后再试', 'none');
@@ -93,6 +97,7 @@ export function technicianPaging<K extends string, S extends PagedList & { [P in
     state[rows] = [] as unknown as S[K];
     state.page = 1;
     state.isLoadMore = false;
+    state.waiting = true;
     firstPage = true;
     return fetchPage(generation);
   }

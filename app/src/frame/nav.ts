@@ -1,4 +1,5 @@
 import { Navigator, NavigationError } from './navigator.ts';
+import type { PageInstance } from './page.ts';
 import type { QueryInput } from './query.ts';
 
 let current: Navigator | null = null;
@@ -23,6 +24,11 @@ function attempt<T>(op: () => T): T | null {
     }
     throw e;
   }
+}
+
+/** The visible top screen, or null before the frame starts. */
+export function currentScreen(): PageInstance | null {
+  return current?.top ?? null;
 }
 
 /** The four navigation operations for screens. Targets carry a leading slash. */

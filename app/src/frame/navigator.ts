@@ -83,14 +83,32 @@ export class Navigator {
     return { record, q };
   }
 
+  /** Called when a screen's code could not be fetched; the frame decides how to recover. */
+  onLoadFailure: (page: PageInstance, error: unknown) => void = () => undefined;
+
+  /** Fetches a screen's code again after a failure. */
+  retry(page: PageInstance): void {
+    if (page.closed || page.component.value) return;
+    this.load(page);
+  }
+
   private open(record: RouteRecord, q: Query): PageInstance {
     const page = new PageInstance(record, q);
     this.alive.push(page);
-    this.loader(record.route).then(
-      (c) => page.setComponent(c),
-      (e) => console.error(`screen ${record.route} failed to load`, e),
-    );
+    this.load(page);
     return page;
+  }
+
+  private load(page: PageInstance) {
+    this.loader(page.record.route).then(
+      (c) => page.setComponent(c),
+      (e) => {
+        console.error(`screen ${page.record.route} failed to load`, e);
+        if (page.closed) return;
+        page.loadFailed.value = true;
+        this.onLoadFailure(page, e);
+      },
+    );
   }
 
   private discard(p: PageInstance) {

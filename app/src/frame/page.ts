@@ -1,4 +1,4 @@
-import { markRaw, shallowRef, type Component } from 'vue';
+import { markRaw, ref, shallowRef, type Component } from 'vue';
 import type { RouteRecord } from './registry.ts';
 
 export type Query = Record<string, string>;
@@ -10,6 +10,9 @@ let nextId = 1;
 export class PageInstance {
   readonly id = nextId++;
   readonly component = shallowRef<Component | null>(null);
+  /** The screen's code could not be fetched (offline, or replaced by a deploy). */
+  readonly loadFailed = ref(false);
+  private closeListeners = new Set<() => void>();
   readonly hooks = {
     load: [] as Hook<[Query]>[],
     show: [] as Hook[],
@@ -30,7 +33,18 @@ export class PageInstance {
   }
 
   setComponent(c: Component) {
+    this.loadFailed.value = false;
     this.component.value = markRaw(c);
+  }
+
+  /** Runs fn when the screen closes (once); returns a function that cancels it. */
+  onClose(fn: () => void): () => void {
+    if (this.closed) {
+      fn();
+      return () => undefined;
+    }
+    this.closeListeners.add(fn);
+    return () => this.closeListeners.delete(fn);
   }
 
   /** Called once the screen's setup has run, before its first render. */
@@ -67,6 +81,9 @@ export class PageInstance {
     if (this.closed) return;
     this.closed = true;
     if (this.started) run(this.hooks.unload);
+    const listeners = [...this.closeListeners];
+    this.closeListeners.clear();
+    for (const fn of listeners) run([fn]);
   }
 }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { onLoad } from '../frame/lifecycle.ts';
+import { once } from '../service/busy.ts';
 import { isOk, request } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
 import { userId } from '../session/user.ts';
@@ -7,7 +8,7 @@ import type { FeedbackKind } from './feedback.ts';
 
 /** The messages or the complaints screen's state and actions; call it in the screen's setup. */
 export function useFeedback(kind: FeedbackKind) {
-  const state = reactive({ word: '', liuyan: [] as Record<string, any>[], busy: false });
+  const state = reactive({ word: '', liuyan: [] as Record<string, any>[] });
 
   onLoad(async () => {
     const res = await request(kind.list, { uId: userId() });
@@ -15,19 +16,16 @@ export function useFeedback(kind: FeedbackKind) {
     if (Array.isArray(list)) state.liuyan = list;
   });
 
-  async function submit() {
-    if (state.busy) return;
+  const submit = once(async () => {
     if (!state.word.trim()) return showtt(kind.empty, 'none');
-    state.busy = true;
     const res = await request(kind.submit, { [kind.idField]: userId(), [kind.textField]: state.word });
-    state.busy = false;
     if (isOk(res)) {
       showtt('提交成功', 'success');
       state.word = '';
     } else {
       showtt('提交失败', 'none');
     }
-  }
+  });
 
   return { kind, state, submit };
 }

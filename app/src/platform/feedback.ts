@@ -1,4 +1,4 @@
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import type { ToastWrapperInstance } from 'vant';
 
 export type ToastIcon = 'success' | 'none' | 'error' | 'loading';
 
@@ -19,36 +19,65 @@ export interface ModalOptions {
 
 export interface FeedbackService {
   toast(opts: ToastOptions): void;
-  /** The loading overlay; its mask blocks input. */
-  showLoading(title?: string): void;
+  /** The loading overlay; its mask blocks input below the top screen's title bar, or everywhere. */
+  showLoading(title?: string, opts?: { blockAll?: boolean }): void;
   hideLoading(): void;
   /** Resolves true on confirm, false on cancel. */
   modal(opts: ModalOptions): Promise<boolean>;
 }
 
+type Ui = typeof import('./vant-ui.ts');
+let ui: Promise<Ui> | null = null;
+
+/** The feedback widgets are not needed to draw the first screen: they load on first use or when idle. */
+export function loadFeedbackUi(): Promise<Ui> {
+  return (ui ??= import('./vant-ui.ts').then((m) => {
+    m.allowMultipleToast();
+    return m;
+  }));
+}
+
 export function webFeedback(): FeedbackService {
-  allowMultipleToast();
   let loading: ToastWrapperInstance | null = null;
   let lastToast: ToastWrapperInstance | null = null;
+  // each call supersedes the ones before it, also while the widgets are still loading
+  let loadingTurn = 0;
+  let toastTurn = 0;
   return {
     toast({ title, icon = 'success', duration = 1500 }) {
-      lastToast?.close();
-      const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success';
-      lastToast = showToast({ message: title, type, duration, wordBreak: 'break-word' });
+      const turn = ++toastTurn;
+      void loadFeedbackUi().then((m) => {
+        if (turn !== toastTurn) return;
+        lastToast?.close();
+        const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success';
+        lastToast = m.showToast({ message: title, type, duration, wordBreak: 'break-word' });
+      });
     },
-    showLoading(title = '') {
-      loading?.close();
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, overlay: true, overlayStyle: { background: 'transparent' } });
+    showLoading(title = '', { blockAll = false } = {}) {
+      const turn = ++loadingTurn;
+      void loadFeedbackUi().then((m) => {
+        if (turn !== loadingTurn) return;
+        loading?.close();
+        // the mask blocks the screen but leaves its title bar free (the frame sets the band's height),
+        // so the back control works while a request hangs
+        loading = m.showLoadingToast({
+          message: title, forbidClick: false, duration: 0, overlay: true,
+          overlayStyle: { background: 'transparent', top: blockAll ? '0px' : 'var(--kv-unmasked-top, 0px)' },
+        });
+      });
     },
     hideLoading() {
+      ++loadingTurn;
       loading?.close();
       loading = null;
     },
     modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      return showConfirmDialog({
-        title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText,
-        confirmButtonColor: '#9c36fe',
-      }).then(() => true, () => false);
+      return loadFeedbackUi().then((m) =>
+        m.showConfirmDialog({
+          title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText,
+          confirmButtonColor: '#9c36fe',
+        }).then(() => true, () => false),
+      );
     },
   };
 }

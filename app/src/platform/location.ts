@@ -1,4 +1,5 @@
-import gcoord from 'gcoord';
+// the datum conversion loads with the first position fix, not with the app
+const loadGcoord = () => import('gcoord').then((m) => m.default);
 
 export interface RegionNames {
   province: string;
@@ -145,6 +146,7 @@ export function webLocation(deps: WebLocationDeps = {}): LocationService {
         geo.getCurrentPosition(
           async (p) => {
             let { latitude, longitude } = p.coords;
+            const gcoord = await loadGcoord();
             if (datum === 'gcj02') [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
             const fix: PositionFix = { latitude, longitude };
             if (address) {

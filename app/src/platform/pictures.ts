@@ -1,4 +1,4 @@
-import { showImagePreview } from 'vant';
+import { loadFeedbackUi } from './feedback.ts';
 
 export interface PickedImage {
   /** An address the picture can be shown from right away. */
@@ -32,7 +32,7 @@ export function webPictures(): PicturesService {
     },
     preview(urls, current = 0) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
-      showImagePreview({ images: urls, startPosition: start, closeable: true });
+      void loadFeedbackUi().then((m) => m.showImagePreview({ images: urls, startPosition: start, closeable: true }));
     },
   };
 }

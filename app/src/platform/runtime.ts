@@ -1,11 +1,22 @@
+import { installPackage, serviceWorkerTarget, verifyPackage, type Outcome } from './release.ts';
+
 export interface RuntimeService {
   /** The installed version name. */
   version(): string;
   /** Leaves the app; false where the platform lets no app quit itself. */
   quit(): boolean;
+  /** Is the downloaded package signed by the same publisher as the installed app? */
+  verifyPackage?(pkg: string): Promise<Outcome>;
+  /** Installs a verified package (not forced: a version not above the installed one is refused). */
+  installPackage?(pkg: string, from: string): Promise<Outcome>;
+  /** Starts the app again (on the web: a reload, which runs the installed release). */
+  restart?(): void;
 }
 
-export const INSTALLED_VERSION = '1.5.2';
+/** The build's version name (a release build is named by the release tool). */
+export const INSTALLED_VERSION: string = (import.meta.env?.VITE_APP_VERSION as string | undefined) || '1.5.2';
+/** The publisher's public key that releases are verified with (raw Ed25519, base64url). */
+export const PUBLISHER_KEY: string = (import.meta.env?.VITE_RELEASE_PUBLIC_KEY as string | undefined) ?? '';
 
 /** History entries the app itself keeps in a tab (see the system back action). */
 export const APP_HISTORY_ENTRIES = 2;
@@ -18,8 +29,16 @@ export function isLeaving(): boolean {
 }
 
 export function webRuntime(win: Window = window): RuntimeService {
+  const fetchFile = async (url: string) => {
+    const res = await fetch(url, { cache: 'no-store' });
+    return { status: res.status, body: await res.arrayBuffer(), type: res.headers.get('content-type') ?? '' };
+  };
   return {
     version: () => INSTALLED_VERSION,
+    verifyPackage: (pkg) => verifyPackage(pkg, { publicKey: PUBLISHER_KEY }),
+    installPackage: (pkg, from) =>
+      installPackage(pkg, from, { publicKey: PUBLISHER_KEY, installedVersion: () => INSTALLED_VERSION, fetchFile, target: serviceWorkerTarget(win) }),
+    restart: () => win.location.reload(),
     quit() {
       // A page opened by script can close itself; otherwise step back to the page before the app.
       win.close();

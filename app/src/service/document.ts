@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import { request } from './request.ts';
 
 export interface DocumentPopupState {
   /** number of the document last asked for */
@@ -18,6 +17,8 @@ export function useDocumentPopup(via: 'getbasics' | 'getXieyi' = 'getbasics') {
   async function open(basicsId: number) {
     state.xy = basicsId;
     state.show = true;
+    // the request helper loads with the first document, not with the splash
+    const { request } = await import('./request.ts');
     const res = await request(via, { basicsId: via === 'getXieyi' ? String(basicsId) : basicsId });
     const val = res?.BasicsDo?.basicsVal;
     // a slow reply for a document asked for earlier must not replace the one asked for since

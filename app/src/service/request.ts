@@ -1,5 +1,7 @@
 import { endpoints } from '@kivoran/contract';
 import { globalData } from '../frame/global-data.ts';
+import { currentScreen } from '../frame/nav.ts';
+import type { PageInstance } from '../frame/page.ts';
 import { settings } from '../frame/registry.ts';
 import { platform } from '../platform/index.ts';
 import { sessionToken } from '../session/user.ts';
@@ -20,6 +22,12 @@ export interface RequestOptions {
   loadingText?: string;
   /** Shows the loading overlay without a title. */
   loading?: boolean;
+  /**
+   * The screen the reply is for: by default the top screen when the request is sent. When that
+   * screen has closed, its late reply is dropped (the promise never settles) and its loading
+   * overlay closes with it. null for requests that belong to no screen (the update check).
+   */
+  screen?: PageInstance | null;
 }
 
 export const JSON_TYPE = 'application/json;charset=UTF-8';
@@ -41,10 +49,31 @@ export function authHeaders(name: EndpointName): Record<string, string> {
 /**
  * The one way screens call the backend. Resolves to the parsed reply body whatever the
  * status; never throws. A transport failure or a non-JSON body resolves to a Failure.
+ * A reply that arrives after its screen closed is dropped, so a closed screen never acts on it.
  */
-export async function request(name: EndpointName, body?: unknown, opts: RequestOptions = {}): Promise<Reply> {
+export function request(name: EndpointName, body?: unknown, opts: RequestOptions = {}): Promise<Reply> {
+  const screen = opts.screen === undefined ? currentScreen() : opts.screen;
   const overlay = opts.loadingText !== undefined || opts.loading;
   if (overlay) platform.feedback.showLoading(opts.loadingText ?? '');
+  let overlayOpen = !!overlay;
+  const closeOverlay = () => {
+    if (overlayOpen) platform.feedback.hideLoading();
+    overlayOpen = false;
+  };
+  const stopWatching = screen ? screen.onClose(closeOverlay) : () => undefined;
+  const sent = send(name, body).finally(() => {
+    stopWatching();
+    closeOverlay();
+  });
+  if (!screen) return sent;
+  return new Promise((resolve) => {
+    void sent.then((reply) => {
+      if (!screen.closed) resolve(reply);
+    });
+  });
+}
+
+async function send(name: EndpointName, body: unknown): Promise<Reply> {
   try {
     const res = await platform.http.request({
       method: endpoints[name].method,
@@ -62,7 +91,5 @@ export async function request(name: EndpointName, body?: unknown, opts: RequestO
     }
   } catch (e) {
     return { failed: true, error: String(e) } satisfies Failure;
-  } finally {
-    if (overlay) platform.feedback.hideLoading();
   }
 }

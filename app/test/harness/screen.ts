@@ -63,7 +63,7 @@ export async function openScreen(route: string, query?: QueryInput, opts: OpenOp
   if (opts.backend?.length) server.use(...opts.backend);
   const navigator = new Navigator(loadScreen);
   setNavigator(navigator);
-  if (opts.launch !== undefined) onLaunch(opts.launch);
+  if (opts.launch !== undefined) onLaunch(opts.launch, { updateCheck: false });
   navigator.relaunch('/' + route.replace(/^\//, ''), query);
   const el = document.createElement('div');
   el.id = 'app';

@@ -1,7 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globalData } from '../../src/frame/global-data.ts';
-import { openScreen } from '../harness/screen.ts';
+import { openScreen, type Screen } from '../harness/screen.ts';
 import { reply, server } from '../harness/server.ts';
+
+// The machine may be busy: a check that waits on a reply is retried (real time, so fake clocks stay put).
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+async function until(s: Screen, check: () => void, tries = 100) {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (i >= tries) throw err;
+      await new Promise<void>((r) => realSetTimeout(r, 20));
+      await s.settle(1);
+    }
+  }
+}
 
 const user = { uId: 10, uCategory: 0, uPhone: '13800000002', uName: '周师傅', uImg: '/demo/a.svg', token: 't' };
 const spec = (id: number, price: string, stock: number, name = `规格${id}`) => ({ id, name, price, psImg: `/p${id}.svg`, remainQuantity: stock, quantiytSold: id * 10 });
@@ -17,6 +32,7 @@ afterEach(() => {
 describe('the product detail', () => {
   it('heads with the last specification, opens the popup on the first, and bounds the quantity by its stock', async () => {
     const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([spec(1, '12.5', 3), spec(2, '49.00', 2)])] });
+    await until(s, () => expect(s.text()).toContain('￥49.00'));
     expect(s.requests('particulars')[0].body).toEqual({ sId: '5' });
     expect(s.text()).toContain('￥49.00');
     expect(s.text()).toContain('已售20');
@@ -33,6 +49,7 @@ describe('the product detail', () => {
 
   it('keeps the quantity when another specification is chosen and buys it at exact money', async () => {
     const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([spec(1, '12.5', 9), spec(2, '19.9', 2)]), reply('getList', { code: 200, data: [] })] });
+    await until(s, () => expect(s.has('规格2')).toBe(true));
     await s.tap('立即购买');
     for (let k = 0; k < 2; k++) s.find('增加数量').click();
     await s.settle();
@@ -48,9 +65,10 @@ describe('the product detail', () => {
 
   it('adds the chosen specification to the cart and says so only on success', async () => {
     const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([spec(1, '12.5', 9)]), reply('gwcadd', { code: 200 })] });
+    await until(s, () => expect(s.has('规格1')).toBe(true));
     await s.tap('规格');
     s.el.querySelectorAll<HTMLButtonElement>('.popup-footer button')[0].click();
-    await s.settle();
+    await until(s, () => expect(s.toasts).toHaveLength(1));
     expect(s.requests('gwcadd')[0].body).toEqual({ userId: 10, specificationId: 1, quantity: 1, freight: '10.00' });
     expect(s.toasts.map((t) => t.title)).toEqual(['添加成功']);
   });
@@ -64,12 +82,13 @@ describe('the checkout', () => {
       storage: { user },
       backend: [reply('getList', { code: 200, data: [home] }), reply('placeOrder', { code: 200, OrderId: 880001, appPay: { x: 1 } }), reply('paymentComplete', { code: 200 })],
     });
-    expect(s.text()).toContain('收货人:林小满');
+    await until(s, () => expect(s.text()).toContain('收货人:林小满'));
     expect(s.text()).toContain('共1种,总共:39.8元');
     expect(s.text()).toContain('￥49.80');
     await s.tap('提交订单');
     s.fake.payAnswers.push({ ok: true });
     await s.tap('微信支付');
+    await until(s, () => expect(s.stack().at(-1)).toBe('pages/five/meJiShiCenter'));
     expect(s.requests('placeOrder')[0].body).toEqual({
       userId: 10, shoppingAddressName: '林小满', sex: 0, shoppingAddressSite: '山东省,济南市,历下区', phone: '13800000001',
       freight: 10, account: '49.80', productMessage: { productSpecificationId: ['7'], productQuantity: ['2'] }, payType: 0,
@@ -81,6 +100,7 @@ describe('the checkout', () => {
   it('asks for an address when there is none, and leaves a service address in the slot unused', async () => {
     globalData.xuanCitys = { aId: 1, aName: '甲', aAddress: '山东省济南市' };
     const s = await openScreen('pages/five/dingdanDetails', query, { storage: { user }, backend: [reply('getList', { code: 200, data: [] })] });
+    await until(s, () => expect(s.requests('getList')).toHaveLength(1));
     expect(s.text()).toContain('收货人:请选择');
     await s.tap('提交订单');
     expect(s.toasts.at(-1)).toMatchObject({ title: '请选择地址', icon: 'none' });
@@ -91,9 +111,10 @@ describe('the checkout', () => {
     const s = await openScreen('pages/five/dingdanDetails', query, {
       storage: { user }, backend: [reply('getList', { code: 200, data: [home] }), reply('placeOrder', { code: 409, msg: '30ml库存不足' }, 409)],
     });
+    await until(s, () => expect(s.text()).toContain('收货人:林小满'));
     await s.tap('提交订单');
     await s.tap('支付宝支付');
-    expect(s.toasts.at(-1)).toMatchObject({ title: '30ml库存不足', icon: 'none' });
+    await until(s, () => expect(s.toasts.at(-1)).toMatchObject({ title: '30ml库存不足', icon: 'none' }));
     expect(s.fake.payments).toEqual([]);
     expect(s.has('支付宝支付')).toBe(true);
   });
@@ -103,8 +124,10 @@ describe('the checkout', () => {
       storage: { user },
       backend: [reply('getList', { code: 200, data: [home, { ...home, id: 4, username: '周师傅', isDefault: 0 }] })],
     });
+    await until(s, () => expect(s.text()).toContain('收货人:林小满'));
     await s.tap('收货人:林小满');
     expect(s.stack().at(-1)).toBe('pages/five/diZhi2');
+    await until(s, () => expect(s.has('周师傅')).toBe(true));
     await s.tap('周师傅');
     expect(s.stack().at(-1)).toBe('pages/five/dingdanDetails');
     expect(s.text()).toContain('收货人:周师傅');
@@ -123,14 +146,14 @@ describe('the product order list and detail', () => {
       storage: { user },
       backend: [reply('getUserOrderList', { code: 200, data: [order(1, 1), order(2, 2), order(3, 0)] }), reply('cancelOrder', { code: 200 })],
     });
-    expect(s.text()).toContain('已取消');
+    await until(s, () => expect(s.text()).toContain('已取消'));
     await s.tap('待评价');
     expect(s.has('暂无订单')).toBe(true);
     await s.tap('待支付');
     expect(s.text()).toContain('共2件');
     await s.tap('删除订单');
+    await until(s, () => expect(s.requests('getUserOrderList')).toHaveLength(2));
     expect(s.requests('cancelOrder')[0].body).toEqual({ sId: 1 });
-    expect(s.requests('getUserOrderList')).toHaveLength(2);
     expect(s.text()).toContain('订单编号:1');
     expect(s.text()).not.toContain('订单编号:2');
   });
@@ -141,8 +164,11 @@ describe('the product order list and detail', () => {
         storage: { user },
         backend: [reply('getOrderDetail', { code: 200, data: order(1, state) }), reply('placeOrder', { code: 200, OrderId: 1, appPay: { x: 1 } })],
       });
+      await until(s, () => expect(s.text()).toContain('30ml'));
+      const before = s.requests('placeOrder').length;
       await s.tap('立即支付');
       await s.tap('微信支付');
+      await until(s, () => expect(s.requests('placeOrder')).toHaveLength(before + 1));
       const body = s.requests('placeOrder').at(-1)!.body as Record<string, unknown>;
       expect(body.productMessage).toEqual({ productSpecificationId: ['7,9'], productQuantity: ['2,1'] });
       expect(body.productOrderId).toBe(again ? 1 : undefined);
@@ -162,8 +188,8 @@ describe('the review form', () => {
     await s.tap('差评');
     await s.type('从多个角度评价,可以帮助更多想买的人', '好用');
     await s.tap('发布');
+    await until(s, () => expect(s.toasts.at(-1)).toMatchObject({ title: '发布成功', icon: 'success' }));
     expect(s.requests('evaluate')[0].body).toEqual({ userId: 10, orderId: '880002', content: '好用', evaluateType: 3, images: [] });
-    expect(s.toasts.at(-1)).toMatchObject({ title: '发布成功', icon: 'success' });
     await s.wait(2000);
     expect(s.stack().at(-1)).toBe('pages/five/dingdan');
   });
@@ -176,7 +202,7 @@ describe('the review form', () => {
     expect(s.requests('evaluate')).toHaveLength(0);
     await s.tap('好评');
     await s.tap('发布');
-    expect(s.toasts.at(-1)).toMatchObject({ title: '该订单已评价', icon: 'none' });
+    await until(s, () => expect(s.toasts.at(-1)).toMatchObject({ title: '该订单已评价', icon: 'none' }));
     await s.wait(3000);
     expect(s.stack()).toEqual(['pages/five/pingjia']);
   });
@@ -189,8 +215,9 @@ describe('the review form', () => {
     s.fake.picks.push([pic('a'), pic('b')], [pic('c')], [pic('d')]);
     for (let k = 0; k < 3; k++) {
       s.find('添加图片').click();
-      await s.settle();
+      await until(s, () => expect(s.el.querySelectorAll('.picture')).toHaveLength(k + 1));
     }
+    await until(s, () => expect(s.requests('uploadImg')).toHaveLength(3));
     const addTile = () => s.el.querySelector('button[aria-label="添加图片"]');
     expect(addTile()).toBeNull();
     s.el.querySelectorAll<HTMLButtonElement>('.remove')[1].click();
@@ -198,6 +225,7 @@ describe('the review form', () => {
     expect(addTile()).not.toBeNull();
     await s.tap('好评');
     await s.tap('发布');
+    await until(s, () => expect(s.requests('evaluate')).toHaveLength(1));
     expect(s.requests('evaluate')[0].body).toMatchObject({ images: ['/uploads/u1.png', '/uploads/u3.png'] });
   });
 });
@@ -213,11 +241,12 @@ describe('shipping addresses', () => {
     expect(s.toasts.at(-1)).toMatchObject({ title: '手机号格式不正确' });
     await s.type('电话', ' 13800000001 ');
     await s.tap('保存');
+    await until(s, () => expect(s.toasts.at(-1)).toMatchObject({ title: '保存成功' }));
     expect(s.requests('add')[0].body).toEqual({ username: '林小满', userId: 10, sex: 0, phone: ' 13800000001 ', site: '山东省,济南市,历下区', isDefault: 0 });
     expect(s.toasts.at(-1)).toMatchObject({ title: '保存成功', icon: 'success' });
     await s.wait(800);
     expect(s.stack()).toEqual(['pages/five/diZhi2']);
-    expect(s.requests('getList')).toHaveLength(2);
+    await until(s, () => expect(s.requests('getList')).toHaveLength(2));
   });
 
   it('edits with the record\'s own values, and deletes only after the dialog agrees', async () => {
@@ -225,6 +254,7 @@ describe('shipping addresses', () => {
       storage: { user }, backend: [reply('edit', { code: 500, msg: 'x' }, 500), reply('deleted', { code: 200 })],
     });
     await s.tap('保存');
+    await until(s, () => expect(s.toasts.at(-1)).toMatchObject({ title: '修改失败' }));
     expect(s.requests('edit')[0].body).toEqual({ username: '林小满', userId: 10, sex: 1, phone: '13800000001', site: '山东省,济南市,历下区', isDefault: 1, id: 3 });
     expect(s.toasts.at(-1)).toMatchObject({ title: '修改失败', icon: 'none' });
     s.fake.modalAnswers.push(false);
@@ -232,6 +262,7 @@ describe('shipping addresses', () => {
     expect(s.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '是否删除改地址' });
     expect(s.requests('deleted')).toHaveLength(0);
     await s.tap('删除');
+    await until(s, () => expect(s.requests('deleted')).toHaveLength(1));
     expect(s.requests('deleted')[0].body).toEqual({ sId: 3 });
   });
 });
@@ -249,9 +280,10 @@ describe('the cart', () => {
   it('saves only the selected quantities, refusing an empty selection after the request, and hands the selection to the checkout', async () => {
     const s = await open();
     s.navigator.push('/pages/five/gouwuche');
-    await s.settle();
+    await until(s, () => expect(s.has('规格3')).toBe(true));
     await s.tap('编辑');
     await s.tap('确定');
+    await until(s, () => expect(s.toasts).toHaveLength(1));
     expect(s.requests('gwcedit')[0].body).toEqual({ userId: 10, id: '', specificationId: '', quantitys: '' });
     expect(s.toasts.at(-1)).toMatchObject({ title: '请选择商品', icon: 'success' });
     expect(s.has('确定')).toBe(true);
@@ -262,6 +294,7 @@ describe('the cart', () => {
     expect(s.text()).toContain('共3件商品');
     expect(s.text()).toContain('￥0.4');
     await s.tap('确定');
+    await until(s, () => expect(s.has('去支付')).toBe(true));
     expect(s.requests('gwcedit')[1].body).toEqual({ userId: 10, id: '3,2', specificationId: '103,102', quantitys: '1,2' });
     await s.tap('去支付');
     expect(s.navigator.top!.query).toEqual({ shuliang: '1,2', price: '0.2,0.1', id: '103,102', zj: '0.4', name: '规格3,规格2', n: '3', freight: '6.00,6.00' });
@@ -270,11 +303,52 @@ describe('the cart', () => {
   it('deletes the selected lines and closes', async () => {
     const s = await open();
     s.navigator.push('/pages/five/gouwuche');
-    await s.settle();
+    await until(s, () => expect(s.has('规格3')).toBe(true));
     await s.tap('全选');
     await s.tap('编辑');
     await s.tap('删除');
+    await until(s, () => expect(s.stack()).toHaveLength(1));
     expect(s.requests('gwcdeleted')[0].body).toEqual({ sId: '1,2,3' });
     expect(s.stack()).toEqual(['pages/five/shangpinDetails']);
+  });
+});
+
+describe('the fulfilment desk', () => {
+  const desk = (id: number, fulfilment: string) => ({
+    id, state: 2, fulfilment, account: '49.80', username: '林小满', phone: '138****0001', site: '山东省,济南市,历下区', paidTime: '2026-12-23 10:00:00',
+    carrier: fulfilment === 'pending' ? '' : '顺丰速运', trackingNo: fulfilment === 'pending' ? '' : 'SF1', lines: [{ name: '30ml', quantity: 2 }],
+  });
+
+  it('ships with a carrier and tracking number, then delivers, asking the list again after each decision', async () => {
+    const refused = await openScreen('pages/desk/shangpinFahuo', undefined, { backend: [reply('deskProductOrders', { code: 401, msg: '请先登录' }, 401)] });
+    await until(refused, () => expect(refused.has('请先登录')).toBe(true));
+    const s = await openScreen('pages/desk/shangpinFahuo', undefined, {
+      backend: [reply('deskProductOrders', { code: 200, data: [desk(880001, 'pending')] }), reply('deskShipProductOrder', { code: 200, msg: '已发货' })],
+    });
+    await until(s, () => expect(s.has('发货')).toBe(true));
+    globalData.adminToken = 'admin-token';
+    const asked = s.requests('deskProductOrders').length;
+    expect(s.requests('deskProductOrders').at(-1)!.body).toEqual({ fulfilment: 'pending', pageNum: 1, pageSize: 50 });
+    await s.type('快递公司', '顺丰速运');
+    await s.tap('发货');
+    expect(s.toasts.at(-1)).toMatchObject({ title: '请填写快递单号', icon: 'none' });
+    expect(s.requests('deskShipProductOrder')).toHaveLength(0);
+    await s.type('快递单号', ' SF1 ');
+    await s.tap('发货');
+    await until(s, () => expect(s.requests('deskProductOrders')).toHaveLength(asked + 1));
+    expect(s.requests('deskShipProductOrder')[0].body).toEqual({ id: 880001, carrier: '顺丰速运', trackingNo: 'SF1' });
+    expect(s.requests('deskShipProductOrder')[0].headers.authorization).toBe('Bearer admin-token');
+    expect(s.toasts.at(-1)).toMatchObject({ title: '已发货', icon: 'success' });
+    expect(s.requests('deskProductOrders')).toHaveLength(asked + 1);
+
+    server.use(reply('deskProductOrders', { code: 200, data: [desk(880001, 'shipped')] }), reply('deskDeliverProductOrder', { code: 409, msg: '订单状态已变更，请刷新' }, 409));
+    await s.tap('已发货');
+    await until(s, () => expect(s.has('确认送达')).toBe(true));
+    expect(s.requests('deskProductOrders').at(-1)!.body).toMatchObject({ fulfilment: 'shipped' });
+    await s.tap('确认送达');
+    await until(s, () => expect(s.toasts.at(-1)?.title).toBe('订单状态已变更，请刷新'));
+    expect(s.requests('deskDeliverProductOrder')[0].body).toEqual({ id: 880001 });
+    expect(s.toasts.at(-1)).toMatchObject({ title: '订单状态已变更，请刷新', icon: 'none' });
+    globalData.adminToken = '';
   });
 });

@@ -47,7 +47,9 @@ describe('the profile editor', () => {
     await s.type('姓名', '周大师');
     s.fake.dateAnswers.push('1990-06-01');
     await s.tap('出生年月');
+    expect(s.fake.datePicks[0]).toMatchObject({ value: '1990-01-01' });
     expect(s.has('1990-06-01')).toBe(true);
+    s.find('完成').click();
     await s.tap('完成');
     const [sent] = s.requests('vipUpdateByUser').map((r) => r.body);
     expect(sent).toEqual({
@@ -59,6 +61,9 @@ describe('the profile editor', () => {
     const after = s.fake.storage.dump().user as any;
     expect(after).toMatchObject({ uId: 1001, uName: '周大师', uImg: '/uploads/new.png', uBirthday: '1990-06-01', token: 'tok' });
     expect(after.ordinaryTechnicianDTO.uName).toBe('周明远');
+    // still busy until the screen has gone
+    await s.tap('完成');
+    expect(s.requests('vipUpdateByUser')).toHaveLength(1);
     await s.wait(800);
     expect(s.stack()).toEqual(['pages/tabbar/five/five']);
   });

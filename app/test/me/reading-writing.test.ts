@@ -27,6 +27,8 @@ describe('messages and complaints', () => {
     expect(s.requests(submit)).toHaveLength(0);
 
     await s.type('请输入您想说的话', ' 周末可以上门吗 ');
+    // a second tap before the reply sends nothing more
+    s.find(button).click();
     await s.tap(button);
     expect(s.requests(submit).map((r) => r.body)).toEqual([{ [idField]: 1001, [text]: ' 周末可以上门吗 ' }]);
     expect(s.toasts.at(-1)).toMatchObject({ title: '提交成功', icon: 'success' });

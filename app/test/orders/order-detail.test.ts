@@ -22,7 +22,10 @@ async function openDetail(data: unknown, opts: { user?: unknown; query?: Record<
 
 const flat = (s: Screen) => s.text().replace(/\s/g, '');
 const buttons = (s: Screen) =>
-  Array.from(s.el.querySelectorAll<HTMLButtonElement>(`section.page-host[data-route="${s.navigator.top!.record.route}"] button`)).map((b) => b.textContent!.trim());
+  Array.from(s.el.querySelectorAll<HTMLButtonElement>(`section.page-host[data-route="${s.navigator.top!.record.route}"] button`))
+    // the title bar's own controls (back, home) are the frame's, not the order's
+    .filter((b) => !b.closest('header'))
+    .map((b) => b.textContent!.trim());
 
 afterEach(() => vi.useRealTimers());
 

@@ -106,7 +106,14 @@ export async function readApplication(s: Services, caller: Caller, body: Body): 
   const shop = body.businessId;
   const rawShop = isBlank(shop) || ((typeof shop === 'number' || typeof shop === 'string') && String(shop).trim() === '0') ? null : shop;
   const businessId = rawShop === null ? null : optInt(rawShop, 'businessId', { min: 1 });
-  const businessName = businessId === null ? '' : text(body.businessName, 'businessName', { max: 100 }).trim();
+  text(body.businessName, 'businessName', { max: 100 });
+  // the shop's own name is kept, not the one the form shows
+  let businessName = '';
+  if (businessId !== null) {
+    const listed = await s.db.one<{ name: string }>(`SELECT name FROM business WHERE id = $1 AND state = 1`, [businessId]);
+    if (!listed) throw badInput('所选店家不存在');
+    businessName = listed.name;
+  }
   return {
     name, sex: sex as 0 | 1, age, area, detailedAddress, passwordHash: await hashPassword(password),
     identityPositive, reversePositive, certificate, projects,

@@ -28,7 +28,9 @@ const MAX_ADDRESSES = 50;
 async function linesByOrder(q: Queryable, ids: number[]): Promise<Map<number, Row[]>> {
   const map = new Map<number, Row[]>();
   if (!ids.length) return map;
-  const rows = await q.query(`SELECT ${LINE_COLUMNS} FROM product_order_line l WHERE l.order_id = ANY($1::bigint[]) ORDER BY l.order_id, l.id`, [ids]);
+  const rows = await q.query(
+    `SELECT ${LINE_COLUMNS}, p.name AS product_name FROM product_order_line l JOIN product_spec s ON s.id = l.spec_id JOIN product p ON p.id = s.product_id
+      WHERE l.order_id = ANY($1::bigint[]) ORDER BY l.order_id, l.id`, [ids]);
   for (const r of rows) map.set(r.order_id, [...(map.get(r.order_id) ?? []), r]);
   return map;
 }

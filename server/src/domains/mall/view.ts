@@ -60,7 +60,8 @@ export function toDeskOrder(o: Row, lines: Row[], zone: string): DeskProductOrde
     paidTime: o.paid_ms === null ? '' : formatWallClock(Number(o.paid_ms), zone),
     carrier: o.carrier ?? '',
     trackingNo: o.tracking_no ?? '',
-    lines: lines.map((l) => ({ name: l.name, quantity: l.quantity })),
+    // the packer needs the product as well as the specification
+    lines: lines.map((l) => ({ name: `${l.product_name} ${l.name}`, quantity: l.quantity })),
   };
 }
 
