@@ -50,6 +50,8 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin) return;
+  // pages the server itself draws (the sandbox inbox) and opened pictures are not the app
+  if (req.mode === 'navigate' && (url.pathname.startsWith('/sandbox/') || url.pathname.startsWith('/uploads/'))) return;
   if (req.mode === 'navigate') event.respondWith(page(event));
   else if (url.pathname.startsWith('/assets/')) event.respondWith(asset(req, url.pathname));
   else if (isPicture(url.pathname)) event.respondWith(picture(event, req));
