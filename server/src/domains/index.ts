@@ -17,6 +17,7 @@ import { uploadRoutes } from './uploads/routes.ts';
 // mall
 
 // server
+import { healthRoutes } from './health/routes.ts';
 
 
 /** Every domain's routes; a new domain adds its line here. */
@@ -38,5 +39,6 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // mall
 
   // server
+  healthRoutes(app, s);
 
 }
