@@ -4,7 +4,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openDb } from './db/client.ts';
 import { migrate } from './db/migrate.ts';
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, runSeeds } from './db/seed/index.ts';
-import { markStopping } from './domains/health/routes.ts';
+import { drain } from './domains/health/routes.ts';
 
 /** Whether a listening address is reachable only from this machine. */
 export function isLoopback(host: string): boolean {
@@ -61,20 +61,14 @@ async function main() {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    markStopping(app);
     console.log(`${signal}: stopping after the requests in flight`);
-    const force = setTimeout(() => {
-      console.error('requests still running after the grace period; stopping anyway');
-      process.exit(1);
-    }, config.shutdownGraceMs);
+    const left = await drain(app, config.shutdownGraceMs);
+    if (left) console.error(`${left} requests still running after the grace period; stopping anyway`);
+    const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    try {
-      await app.close();
-      await db.close();
-    } finally {
-      clearTimeout(force);
-    }
-    process.exit(0);
+    await app.close().catch((err) => console.error(err));
+    await db.close().catch((err) => console.error(err));
+    process.exit(left ? 1 : 0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
