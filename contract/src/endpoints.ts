@@ -133,6 +133,9 @@ export const endpoints = {
   // mall and its desk section (fulfilment)
 
   // server: readiness, sessions
+  // The caller's own sign-ins (never their tokens), and ending one of them or all the others.
+  mySessions: post('/server/session/list', 'user'),
+  endMySession: post('/server/session/end', 'user'),
 
 } satisfies Record<string, EndpointDef>;
 

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { endpointNames, endpoints } from '@kivoran/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { databaseRateStore } from './auth/rate-store.ts';
 import { isConnectionLoss, type Db } from './db/client.ts';
 import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
@@ -124,6 +125,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   });
   await app.register(rateLimit, {
     global: false,
+    // several instances on one PostgreSQL count together; the embedded database has one process
+    ...(db.kind === 'postgres' ? { store: databaseRateStore(db) as any } : {}),
     errorResponseBuilder: (_req, ctx) => ({ code: 429, msg: '操作太频繁，请稍后再试', statusCode: 429, retryAfter: ctx.after }),
   });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10 } });

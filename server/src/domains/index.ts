@@ -18,6 +18,7 @@ import { uploadRoutes } from './uploads/routes.ts';
 
 // server
 import { healthRoutes } from './health/routes.ts';
+import { sessionRoutes } from './sessions/routes.ts';
 
 
 /** Every domain's routes; a new domain adds its line here. */
@@ -40,5 +41,6 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
 
   // server
   healthRoutes(app, s);
+  sessionRoutes(app, s);
 
 }

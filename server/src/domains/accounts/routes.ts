@@ -32,9 +32,8 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     // A technician signs in with the technician password of the part.
     const checked = status === '1' ? part : member;
     const good = await verifyPassword(password, checked?.password_hash ?? (await dummyHash()));
-    if (!member || !checked || !good) {
-      throw new ApiError(401, status === '1' && member && !part ? '该账号未注册技师' : WRONG);
-    }
+    // One answer for every miss, so a sign-in never tells whether a number has an account or a technician part.
+    if (!member || !checked || !good) throw new ApiError(401, WRONG);
     const partRecord = part ? toUserRecord(part) : null;
     const record =
       status === '1'

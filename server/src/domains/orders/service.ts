@@ -207,6 +207,8 @@ export class OrderService {
     const { sandbox, order } = await this.sandboxTrade(caller, tradeNo);
     const state = await sandbox.confirm(tradeNo, ticket);
     if (state.state !== 'paid') throw conflict('支付未完成');
+    // the provider has the money; a stop here is caught up by the app's hint or the sweep
+    await this.payments.step('confirm:provider', tradeNo);
     // the same road a provider's notification takes
     const outcome = await this.payments.handleNotice(sandbox, state.raw);
     if (outcome?.kind !== 'paid') throw conflict('订单已失效，款项将原路退回');
