@@ -9,13 +9,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { openPglite, type Db } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { nearestSql } from '../src/domains/discovery/repo.ts';
 
-const TECHNICIANS = envInt('BENCH_TECHNICIANS', 100_000);
 const REQUESTS = envInt('BENCH_REQUESTS', 2000);
 const CONCURRENCY = (process.env.BENCH_CONCURRENCY || '1,4').split(',').map((v) => {
   if (!/^\d+$/.test(v.trim()) || Number(v) < 1) throw new Error('BENCH_CONCURRENCY must list positive whole numbers');
@@ -33,7 +33,7 @@ function envInt(name: string, fallback: number): number {
 const seconds = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e9;
 
 /** Bulk data in a few set-based statements: accounts, technician parts, projects, orders, reviews. */
-async function seed(db: Db) {
+export async function seed(db: Db, TECHNICIANS = envInt('BENCH_TECHNICIANS', 100_000)) {
   const t0 = process.hrtime.bigint();
   await db.exec(`
     INSERT INTO service_project (name, img, sort) SELECT '项目' || g, '/demo/projects/tuina.svg', g FROM generate_series(1, 7) g;
@@ -64,6 +64,8 @@ async function seed(db: Db) {
     INSERT INTO photo_album (technician_id, img, state)
       SELECT u.id, '/demo/album/a0' || k || '.svg', '1' FROM app_user u CROSS JOIN generate_series(1, 3) k WHERE u.category = 1;
     ALTER TABLE service_order DISABLE TRIGGER service_order_figures;
+    ALTER TABLE service_order DISABLE TRIGGER service_order_paid_figures;
+    ALTER TABLE favourite DISABLE TRIGGER favourite_figures;
     ALTER TABLE review DISABLE TRIGGER review_figures;
   `);
   // Three orders per technician on average, with their lines and, once reviewed, a review.
@@ -91,11 +93,17 @@ async function seed(db: Db) {
       SELECT technician_id, count(*) AS n FROM service_order WHERE status BETWEEN 2 AND 5 GROUP BY 1) s WHERE s.technician_id = f.technician_id;
     UPDATE technician_figures f SET review_count = s.n, review_score_sum = s.total FROM (
       SELECT technician_id, count(*) AS n, sum(score) AS total FROM review GROUP BY 1) s WHERE s.technician_id = f.technician_id;
+    UPDATE technician_figures f SET orders_paid = s.n FROM (
+      SELECT technician_id, count(*) AS n FROM service_order WHERE status BETWEEN 1 AND 5 GROUP BY 1) s WHERE s.technician_id = f.technician_id;
+    UPDATE technician_figures f SET favourite_count = s.n FROM (
+      SELECT technician_id, count(*) AS n FROM favourite GROUP BY 1) s WHERE s.technician_id = f.technician_id;
     ALTER TABLE service_order ENABLE TRIGGER service_order_figures;
+    ALTER TABLE service_order ENABLE TRIGGER service_order_paid_figures;
+    ALTER TABLE favourite ENABLE TRIGGER favourite_figures;
     ALTER TABLE review ENABLE TRIGGER review_figures;
   `);
   // the figures updates above left dead rows behind; the embedded engine runs no autovacuum
-  await db.exec('VACUUM ANALYZE');
+  await db.exec(db.kind === 'pglite' ? 'VACUUM ANALYZE' : 'ANALYZE');
   const counts = await db.one(
     `SELECT (SELECT count(*) FROM app_user WHERE category = 1 AND certification = '1') AS listed,
             (SELECT count(*) FROM app_user WHERE category = 1) AS technicians,
@@ -212,7 +220,10 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+// run only as the script, not when another benchmark borrows seed()
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -50,6 +50,8 @@ export interface Config {
   mapTileOrigins: string[];
   /** Origins the app's pages may call besides this one (an online reverse geocoder). */
   connectOrigins: string[];
+  /** Where the embedded database runs: its own worker thread (default), or the main thread. */
+  embeddedThread: 'worker' | 'main';
   /** How long a stop waits for requests in flight before it closes anyway. */
   shutdownGraceMs: number;
   /** The server clock (epoch ms); tests put in a fixed one. */
@@ -194,6 +196,12 @@ function originOf(env: NodeJS.ProcessEnv, name: string): string[] {
   }
 }
 
+function threadSetting(env: NodeJS.ProcessEnv): 'worker' | 'main' {
+  const raw = env.EMBEDDED_DB_THREAD?.trim().toLowerCase() || 'worker';
+  if (raw !== 'worker' && raw !== 'main') throw new ConfigError(`EMBEDDED_DB_THREAD must be worker or main, got "${env.EMBEDDED_DB_THREAD}"`);
+  return raw;
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -241,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTileOrigins: tileOrigins(env),
     connectOrigins: originOf(env, 'VITE_GEOCODER_URL'),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    embeddedThread: threadSetting(env),
     now: Date.now,
   };
 }

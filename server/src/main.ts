@@ -29,6 +29,7 @@ async function main() {
   const db = await openDb({
     databaseUrl: config.databaseUrl,
     dataDir: config.databaseUrl ? undefined : `${config.dataDir}/db`,
+    embeddedThread: config.embeddedThread,
     onError: (err) => warn('database connection lost; it is replaced on the next request', err),
   });
   const applied = await migrate(db);

@@ -230,6 +230,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   };
 }
 
-export function openDb(opts: { databaseUrl: string | null; dataDir?: string; onError?: (err: Error) => void }): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl, { onError: opts.onError }) : openPgliteWorker(opts.dataDir);
+export function openDb(opts: { databaseUrl: string | null; dataDir?: string; onError?: (err: Error) => void; embeddedThread?: 'worker' | 'main' }): Promise<Db> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, { onError: opts.onError });
+  return opts.embeddedThread === 'main' ? openPglite(opts.dataDir) : openPgliteWorker(opts.dataDir);
 }
