@@ -50,6 +50,8 @@ export interface Config {
   mapTileOrigins: string[];
   /** Origins the app's pages may call besides this one (an online reverse geocoder). */
   connectOrigins: string[];
+  /** An S3-compatible object store for uploads; null keeps them under dataDir. */
+  uploadStore: S3Settings | null;
   /** Where the embedded database runs: its own worker thread (default), or the main thread. */
   embeddedThread: 'worker' | 'main';
   /** How long a stop waits for requests in flight before it closes anyway. */
@@ -69,6 +71,15 @@ export interface FareRule {
   baseKm: number;
   perKmFen: number;
   roundTrip: boolean;
+}
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
 }
 
 /** A latitude/longitude box, in degrees. */
@@ -196,6 +207,27 @@ function originOf(env: NodeJS.ProcessEnv, name: string): string[] {
   }
 }
 
+function storeSetting(env: NodeJS.ProcessEnv): S3Settings | null {
+  const kind = env.UPLOAD_STORE?.trim().toLowerCase() || 'local';
+  if (kind === 'local') return null;
+  if (kind !== 's3') throw new ConfigError(`UPLOAD_STORE must be local or s3, got "${env.UPLOAD_STORE}"`);
+  const need = (name: string) => {
+    const v = env[name]?.trim();
+    if (!v) throw new ConfigError(`UPLOAD_STORE=s3 needs ${name}`);
+    return v;
+  };
+  const endpoint = need('S3_ENDPOINT');
+  if (!/^https?:\/\/[^/]+/.test(endpoint)) throw new ConfigError('S3_ENDPOINT must be an address such as https://s3.example.com');
+  return {
+    endpoint,
+    bucket: need('S3_BUCKET'),
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: boolSetting(env, 'S3_FORCE_PATH_STYLE', true),
+  };
+}
+
 function threadSetting(env: NodeJS.ProcessEnv): 'worker' | 'main' {
   const raw = env.EMBEDDED_DB_THREAD?.trim().toLowerCase() || 'worker';
   if (raw !== 'worker' && raw !== 'main') throw new ConfigError(`EMBEDDED_DB_THREAD must be worker or main, got "${env.EMBEDDED_DB_THREAD}"`);
@@ -250,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectOrigins: originOf(env, 'VITE_GEOCODER_URL'),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     embeddedThread: threadSetting(env),
+    uploadStore: storeSetting(env),
     now: Date.now,
   };
 }
