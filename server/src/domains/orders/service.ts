@@ -8,7 +8,7 @@ import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/er
 import { clampInt, idList, isBlank, optCoordinate, optId, optInt, reqId, text, type Body } from '../../http/input.ts';
 import type { PayType, Prepay } from '../../providers/payment.ts';
 import type { VirtualPhoneProvider } from '../../providers/virtual-phone.ts';
-import { UPLOAD_PREFIX } from '../uploads/routes.ts';
+import { ownUploads } from '../uploads/owned.ts';
 import { ownedAddress } from '../addresses/service.ts';
 import { formatWallClock, iso, parseWallClock, wallClockText, wallClockToEpoch } from './clock.ts';
 import { distanceKm, fareFen } from './fare.ts';
@@ -450,9 +450,10 @@ export class OrderService {
     const score = optInt(body.eSorce, 'eSorce', { min: 1, max: 5 });
     if (score === null) throw badInput('请选择服务水平');
     const content = text(body.eContext, 'eContext', { max: 1000 });
-    const images = text(body.eImg, 'eImg', { max: 4000 }).split(',').map((s) => s.trim()).filter(Boolean);
-    const ours = `${this.config.publicUrl}${UPLOAD_PREFIX}`;
-    if (images.length > 9 || images.some((u) => !u.startsWith(ours) && !u.startsWith(UPLOAD_PREFIX))) throw badInput('图片不正确');
+    const named = text(body.eImg, 'eImg', { max: 4000 }).split(',').map((s) => s.trim()).filter(Boolean);
+    if (named.length > 9) throw badInput('图片不正确');
+    // only the member's own uploads that exist: no other address, markup or someone else's picture
+    const images = await ownUploads(this.db, this.config, caller, named);
     const memberId = caller.accountId!;
     const now = this.now();
     await this.db.tx(async (q) => {
