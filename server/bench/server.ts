@@ -97,8 +97,12 @@ async function measureServer(target: string, port: number) {
   if (!member.data?.token) throw new Error(`demo sign-in failed: ${JSON.stringify(member)}`);
   const token = member.data.token as string;
   const aId = (await post(port, 'insertOrdinaryAddress', { aName: '压测', aPhone: '13800000001', aDetailedAddress: '压测路 1 号', aLatitude: 36.66, aLongitude: 117.08 }, token)).data.aId;
-  const item = (await post(port, 'findAll', {})).data[0].serviceLabelDTOS[0]?.sId ?? null;
+  const project = (await post(port, 'findAll', {})).data[0];
+  const item = project.serviceLabelDTOS[0]?.sId ?? null;
+  // bookings go to technicians who offer the item
+  const offering: number[] = (await post(port, 'findTechnicianByPid', { pId: project.sId })).data.map((t: any) => t.tId);
   const anyTech = () => ids[Math.floor(Math.random() * ids.length)];
+  const anyOffering = () => offering[Math.floor(Math.random() * offering.length)];
   // a half-hour slot 1 to 40 hours ahead on the server's wall clock
   const slot = () => formatWallClock(Math.floor(Date.now() / 1800_000 + 2 + Math.floor(Math.random() * 80)) * 1800_000, 'Asia/Shanghai');
   const workloads: [string, Pick][] = [
@@ -109,7 +113,7 @@ async function measureServer(target: string, port: number) {
     ['mixed (reads + placeTheOrder)', () => {
       const r = Math.random();
       if (r < 0.1 && item) {
-        return json('placeTheOrder', { bTid: anyTech(), bSid: String(item), bServiceAddress: aId, bCount: 1, payType: 0, bAppointmentTime: slot() }, token);
+        return json('placeTheOrder', { bTid: anyOffering(), bSid: String(item), bServiceAddress: aId, bCount: 1, payType: 0, bAppointmentTime: slot() }, token);
       }
       return r < 0.55 ? json('findTechnicianList', { status: '1', page: '1', size: '5', ...near(), serviceId: '' })
         : json('findTechnicianDetailsByTid', { tId: anyTech() });
@@ -130,6 +134,9 @@ async function measureServer(target: string, port: number) {
 async function plan(db: Db): Promise<string> {
   const q = nearestSql({}, { lat: CENTRE.lat, lon: CENTRE.lon }, 0, 5);
   const text = (await db.query(`EXPLAIN ${q.sql}`, q.params)).map((r) => r['QUERY PLAN']).join('\n');
+  const n = (await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user WHERE category = 1`))!.n;
+  // a planner rightly reads a small table whole; the index matters at scale
+  if (n < 5000) return `${n} technicians: too few for the plan to tell`;
   return /Index Scan using app_user_listed_position/.test(text) && !/Seq Scan on app_user/.test(text) ? 'position index used' : `POSITION INDEX NOT USED:\n${text}`;
 }
 
