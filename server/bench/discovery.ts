@@ -60,9 +60,11 @@ export async function seed(db: Db, TECHNICIANS = envInt('BENCH_TECHNICIANS', 100
   );
   await db.exec(`
     INSERT INTO technician_project (technician_id, project_id)
-      SELECT u.id, p.id FROM app_user u CROSS JOIN service_project p WHERE u.category = 1 AND (random() < 0.4 OR p.sort = u.id % 7 + 1);
+      SELECT u.id, p.id FROM app_user u CROSS JOIN service_project p
+       WHERE u.category = 1 AND u.phone LIKE '15%' AND (random() < 0.4 OR p.sort = u.id % 7 + 1)
+      ON CONFLICT DO NOTHING;
     INSERT INTO photo_album (technician_id, img, state)
-      SELECT u.id, '/demo/album/a0' || k || '.svg', '1' FROM app_user u CROSS JOIN generate_series(1, 3) k WHERE u.category = 1;
+      SELECT u.id, '/demo/album/a0' || k || '.svg', '1' FROM app_user u CROSS JOIN generate_series(1, 3) k WHERE u.category = 1 AND u.phone LIKE '15%';
     ALTER TABLE service_order DISABLE TRIGGER service_order_figures;
     ALTER TABLE service_order DISABLE TRIGGER service_order_paid_figures;
     ALTER TABLE favourite DISABLE TRIGGER favourite_figures;
@@ -70,7 +72,7 @@ export async function seed(db: Db, TECHNICIANS = envInt('BENCH_TECHNICIANS', 100
   `);
   // Three orders per technician on average, with their lines and, once reviewed, a review.
   await db.query(
-    `WITH b AS (SELECT min(id) FILTER (WHERE category = 1) AS t0, min(id) FILTER (WHERE category = 0) AS m0 FROM app_user),
+    `WITH b AS (SELECT min(id) FILTER (WHERE category = 1) AS t0, min(id) FILTER (WHERE category = 0) AS m0 FROM app_user WHERE phone LIKE '15%'),
           i AS (SELECT min(id) AS i0, count(*) AS n FROM service_item)
      INSERT INTO service_order (order_number, status, member_id, technician_id, appointment_at, total_money, created_at)
      SELECT 'B' || g, (ARRAY[1, 2, 3, 4, 5, 5, 5, 6])[1 + floor(random() * 8)::int],
@@ -81,12 +83,12 @@ export async function seed(db: Db, TECHNICIANS = envInt('BENCH_TECHNICIANS', 100
   );
   await db.exec(`
     INSERT INTO order_line (order_id, item_id, name, price, minutes)
-      SELECT o.id, i.i0 + o.id % i.n, '服务', 128.00, 60 FROM service_order o, (SELECT min(id) AS i0, count(*) AS n FROM service_item) i;
+      SELECT o.id, i.i0 + o.id % i.n, '服务', 128.00, 60 FROM service_order o, (SELECT min(id) AS i0, count(*) AS n FROM service_item) i WHERE o.order_number LIKE 'B%';
     INSERT INTO review (order_id, technician_id, member_id, score, content, created_at)
-      SELECT id, technician_id, member_id, 3 + floor(random() * 3)::int, '很专业', created_at FROM service_order WHERE status = 5;
+      SELECT id, technician_id, member_id, 3 + floor(random() * 3)::int, '很专业', created_at FROM service_order WHERE status = 5 AND order_number LIKE 'B%';
     INSERT INTO favourite (member_id, technician_id)
-      SELECT DISTINCT m, t FROM (SELECT (SELECT min(id) FROM app_user WHERE category = 0) + floor(random() * ${TECHNICIANS})::int AS m,
-                                         (SELECT min(id) FROM app_user WHERE category = 1) + floor(random() * ${TECHNICIANS})::int AS t
+      SELECT DISTINCT m, t FROM (SELECT (SELECT min(id) FROM app_user WHERE category = 0 AND phone LIKE '15%') + floor(random() * ${TECHNICIANS})::int AS m,
+                                         (SELECT min(id) FROM app_user WHERE category = 1 AND phone LIKE '15%') + floor(random() * ${TECHNICIANS})::int AS t
                                     FROM generate_series(1, ${TECHNICIANS} / 2)) f
       ON CONFLICT DO NOTHING;
     UPDATE technician_figures f SET orders_taken = s.n FROM (

@@ -101,7 +101,6 @@ export async function openPglite(dataDir?: string): Promise<Db> {
  */
 export async function openPgliteWorker(dataDir?: string): Promise<Db> {
   const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir: dataDir ?? null } });
-  worker.unref();
   let seq = 0;
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
   let dead: Error | null = null;
