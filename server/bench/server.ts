@@ -177,7 +177,7 @@ async function postgres(url: string) {
     console.log(`postgres: ${await plan(db)}`);
     await db.close();
     const { child, port } = await start(['--import', 'tsx', 'server/src/main.ts'], {
-      PORT: '0', HOST: '127.0.0.1', DATABASE_URL: inSchema, TIME_ZONE: 'Asia/Shanghai', DEMO_SEED: 'false', LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: os.tmpdir(),
+      PORT: '0', HOST: '127.0.0.1', DATABASE_URL: inSchema, TIME_ZONE: 'Asia/Shanghai', DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX || '10', DEMO_SEED: 'false', LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: os.tmpdir(),
     });
     try {
       await measureServer('postgres', port);

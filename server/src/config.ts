@@ -52,6 +52,8 @@ export interface Config {
   connectOrigins: string[];
   /** An S3-compatible object store for uploads; null keeps them under dataDir. */
   uploadStore: S3Settings | null;
+  /** Connections each instance keeps to a PostgreSQL server at most. */
+  databasePoolMax: number;
   /** Where the embedded database runs: its own worker thread (default), or the main thread. */
   embeddedThread: 'worker' | 'main';
   /** How long a stop waits for requests in flight before it closes anyway. */
@@ -282,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectOrigins: originOf(env, 'VITE_GEOCODER_URL'),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     embeddedThread: threadSetting(env),
+    databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     uploadStore: storeSetting(env),
     now: Date.now,
   };

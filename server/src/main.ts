@@ -30,6 +30,7 @@ async function main() {
     databaseUrl: config.databaseUrl,
     dataDir: config.databaseUrl ? undefined : `${config.dataDir}/db`,
     embeddedThread: config.embeddedThread,
+    poolMax: config.databasePoolMax,
     onError: (err) => warn('database connection lost; it is replaced on the next request', err),
   });
   const applied = await migrate(db);

@@ -229,7 +229,9 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   };
 }
 
-export function openDb(opts: { databaseUrl: string | null; dataDir?: string; onError?: (err: Error) => void; embeddedThread?: 'worker' | 'main' }): Promise<Db> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, { onError: opts.onError });
+export function openDb(opts: {
+  databaseUrl: string | null; dataDir?: string; onError?: (err: Error) => void; embeddedThread?: 'worker' | 'main'; poolMax?: number;
+}): Promise<Db> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, { onError: opts.onError, max: opts.poolMax });
   return opts.embeddedThread === 'main' ? openPglite(opts.dataDir) : openPgliteWorker(opts.dataDir);
 }
