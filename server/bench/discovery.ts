@@ -68,6 +68,8 @@ export async function seed(db: Db, TECHNICIANS = envInt('BENCH_TECHNICIANS', 100
     ALTER TABLE service_order DISABLE TRIGGER service_order_figures;
     ALTER TABLE service_order DISABLE TRIGGER service_order_paid_figures;
     ALTER TABLE favourite DISABLE TRIGGER favourite_figures;
+    ALTER TABLE service_order DISABLE TRIGGER service_order_item_figures;
+    ALTER TABLE order_line DISABLE TRIGGER order_line_item_figures;
     ALTER TABLE review DISABLE TRIGGER review_figures;
   `);
   // Three orders per technician on average, with their lines and, once reviewed, a review.
@@ -101,7 +103,16 @@ export async function seed(db: Db, TECHNICIANS = envInt('BENCH_TECHNICIANS', 100
       SELECT technician_id, count(*) AS n FROM favourite GROUP BY 1) s WHERE s.technician_id = f.technician_id;
     ALTER TABLE service_order ENABLE TRIGGER service_order_figures;
     ALTER TABLE service_order ENABLE TRIGGER service_order_paid_figures;
+    INSERT INTO technician_item_member (technician_id, item_id, member_id, orders)
+      SELECT s.technician_id, l.item_id, s.member_id, count(DISTINCT s.id)
+        FROM service_order s JOIN order_line l ON l.order_id = s.id WHERE s.status BETWEEN 1 AND 5 AND s.order_number LIKE 'B%' GROUP BY 1, 2, 3
+      ON CONFLICT (technician_id, item_id, member_id) DO UPDATE SET orders = technician_item_member.orders + EXCLUDED.orders;
+    INSERT INTO technician_item_figures (technician_id, item_id, members)
+      SELECT technician_id, item_id, count(*) FROM technician_item_member WHERE orders > 0 GROUP BY 1, 2
+      ON CONFLICT (technician_id, item_id) DO UPDATE SET members = EXCLUDED.members;
     ALTER TABLE favourite ENABLE TRIGGER favourite_figures;
+    ALTER TABLE service_order ENABLE TRIGGER service_order_item_figures;
+    ALTER TABLE order_line ENABLE TRIGGER order_line_item_figures;
     ALTER TABLE review ENABLE TRIGGER review_figures;
   `);
   // the figures updates above left dead rows behind; the embedded engine runs no autovacuum

@@ -66,3 +66,78 @@ CREATE INDEX rate_limit_hit_window ON rate_limit_hit (window_start);
 -- The same for refunds a provider keeps refusing.
 ALTER TABLE payment ADD COLUMN IF NOT EXISTS retry_attempts integer NOT NULL DEFAULT 0;
 ALTER TABLE payment ADD COLUMN IF NOT EXISTS retry_at timestamptz;
+
+-- How many members booked each item with each technician (paid orders, 1 to 5), kept by a
+-- trigger so the technician detail reads it instead of counting orders.
+CREATE TABLE technician_item_member (
+  technician_id bigint NOT NULL,
+  item_id       bigint NOT NULL,
+  member_id     bigint NOT NULL,
+  orders        integer NOT NULL DEFAULT 0,
+  PRIMARY KEY (technician_id, item_id, member_id)
+);
+CREATE TABLE technician_item_figures (
+  technician_id bigint NOT NULL,
+  item_id       bigint NOT NULL,
+  members       integer NOT NULL DEFAULT 0,
+  PRIMARY KEY (technician_id, item_id)
+);
+
+CREATE FUNCTION add_item_member(tech bigint, item bigint, member bigint, delta integer) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  n integer;
+BEGIN
+  INSERT INTO technician_item_member AS m (technician_id, item_id, member_id, orders) VALUES (tech, item, member, delta)
+    ON CONFLICT (technician_id, item_id, member_id) DO UPDATE SET orders = m.orders + EXCLUDED.orders
+    RETURNING orders INTO n;
+  -- a member counts once per item, from the first paid order to the last
+  IF (delta > 0 AND n = delta) OR (delta < 0 AND n = 0) THEN
+    INSERT INTO technician_item_figures AS f (technician_id, item_id, members) VALUES (tech, item, sign(delta)::int)
+      ON CONFLICT (technician_id, item_id) DO UPDATE SET members = f.members + EXCLUDED.members;
+  END IF;
+END $$;
+
+CREATE FUNCTION add_item_orders(tech bigint, order_no bigint, member bigint, delta integer) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  line record;
+BEGIN
+  FOR line IN SELECT DISTINCT item_id FROM order_line WHERE order_id = order_no LOOP
+    PERFORM add_item_member(tech, line.item_id, member, delta);
+  END LOOP;
+END $$;
+
+CREATE FUNCTION service_order_item_figures() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') AND order_is_paid(OLD.status) = 1 THEN
+    PERFORM add_item_orders(OLD.technician_id, OLD.id, OLD.member_id, -1);
+  END IF;
+  IF TG_OP IN ('UPDATE', 'INSERT') AND order_is_paid(NEW.status) = 1 THEN
+    PERFORM add_item_orders(NEW.technician_id, NEW.id, NEW.member_id, 1);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER service_order_item_figures AFTER INSERT OR DELETE OR UPDATE OF status, technician_id, member_id ON service_order
+  FOR EACH ROW EXECUTE FUNCTION service_order_item_figures();
+
+-- Lines added to (or removed from) an order that is already paid count too.
+CREATE FUNCTION order_line_item_figures() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  o record;
+  line record;
+BEGIN
+  line := CASE WHEN TG_OP = 'DELETE' THEN OLD ELSE NEW END;
+  SELECT technician_id, member_id, status INTO o FROM service_order WHERE id = line.order_id;
+  IF o IS NULL OR order_is_paid(o.status) = 0 THEN RETURN NULL; END IF;
+  -- the order counts once per item, however many of its lines name it
+  IF EXISTS (SELECT 1 FROM order_line l WHERE l.order_id = line.order_id AND l.item_id = line.item_id AND l.id <> line.id) THEN RETURN NULL; END IF;
+  PERFORM add_item_member(o.technician_id, line.item_id, o.member_id, CASE WHEN TG_OP = 'DELETE' THEN -1 ELSE 1 END);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER order_line_item_figures AFTER INSERT OR DELETE ON order_line
+  FOR EACH ROW EXECUTE FUNCTION order_line_item_figures();
+
+INSERT INTO technician_item_member (technician_id, item_id, member_id, orders)
+  SELECT s.technician_id, l.item_id, s.member_id, count(DISTINCT s.id)
+    FROM service_order s JOIN order_line l ON l.order_id = s.id WHERE s.status BETWEEN 1 AND 5 GROUP BY 1, 2, 3;
+INSERT INTO technician_item_figures (technician_id, item_id, members)
+  SELECT technician_id, item_id, count(*) FROM technician_item_member WHERE orders > 0 GROUP BY 1, 2;

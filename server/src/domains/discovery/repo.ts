@@ -143,8 +143,8 @@ export async function todaysRecommendations(db: Queryable, timeZone: string, dis
 
 /**
  * A technician part with its stored running figures (orders, reviews, favourites), its
- * approved photos and the items of the categories it offers (with how many members booked
- * each with this technician), in one round trip.
+ * approved photos and the items of the categories it offers (with the stored count of members
+ * who booked each with this technician), in one round trip.
  */
 export async function technicianDetail(db: Queryable, id: number): Promise<Row | null> {
   return db.one(
@@ -154,15 +154,11 @@ export async function technicianDetail(db: Queryable, id: number): Promise<Row |
                FROM photo_album a WHERE a.technician_id = u.id AND a.state = '1') AS photos,
             (SELECT coalesce(json_agg(json_build_object('id', i.id, 'project_id', i.project_id, 'name', i.name, 'img', i.img,
                       'price', i.price::text, 'minutes', i.minutes, 'labels', i.labels, 'introduce', i.introduce,
-                      'chosen', coalesce(g.n, 0)) ORDER BY p.sort, p.id, i.sort, i.id), '[]')
+                      'chosen', coalesce(g.members, 0)) ORDER BY p.sort, p.id, i.sort, i.id), '[]')
                FROM technician_project tp
                JOIN service_project p ON p.id = tp.project_id
                JOIN service_item i ON i.project_id = p.id AND i.active
-               LEFT JOIN (
-                 SELECT l.item_id, count(DISTINCT s.member_id) AS n
-                   FROM service_order s JOIN order_line l ON l.order_id = s.id
-                  WHERE s.technician_id = $1 AND s.status BETWEEN 1 AND 5
-                  GROUP BY l.item_id) g ON g.item_id = i.id
+               LEFT JOIN technician_item_figures g ON g.technician_id = $1 AND g.item_id = i.id
               WHERE tp.technician_id = u.id) AS items
        FROM app_user u JOIN technician_figures f ON f.technician_id = u.id
       WHERE u.id = $1 AND u.category = 1`,
