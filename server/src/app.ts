@@ -57,9 +57,9 @@ export function contentSecurityPolicy(config: Config) {
       scriptSrc: [self],
       // the widgets set style attributes; no script runs from them
       styleSrc: [self, "'unsafe-inline'"],
-      imgSrc: [...own, 'data:', 'blob:', ...config.mapTileOrigins],
+      imgSrc: [...own, 'data:', 'blob:', ...config.apiOrigins, ...config.mapTileOrigins],
       fontSrc: [self, 'data:'],
-      connectSrc: [...own, ...config.connectOrigins],
+      connectSrc: [...own, ...config.apiOrigins, ...config.connectOrigins],
       mediaSrc: [self, 'blob:'],
       objectSrc: ["'none'"],
       baseUri: [self],

@@ -50,6 +50,8 @@ export interface Config {
   mapTileOrigins: string[];
   /** Origins the app's pages may call besides this one (an online reverse geocoder). */
   connectOrigins: string[];
+  /** The backend's origin when the app's build names another one (VITE_API_BASE): calls and pictures. */
+  apiOrigins: string[];
   /** An S3-compatible object store for uploads; null keeps them under dataDir. */
   uploadStore: S3Settings | null;
   /** Connections each instance keeps to a PostgreSQL server at most. */
@@ -282,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bookingHorizonDays: intSetting(env, 'BOOKING_HORIZON_DAYS', 3, 1, 365),
     mapTileOrigins: tileOrigins(env),
     connectOrigins: originOf(env, 'VITE_GEOCODER_URL'),
+    apiOrigins: originOf(env, 'VITE_API_BASE'),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     embeddedThread: threadSetting(env),
     databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),

@@ -55,6 +55,8 @@ describe('security headers', () => {
       .toEqual(["'self'", 'data:', 'blob:', 'https://a.tiles.test', 'https://b.tiles.test']);
     expect(contentSecurityPolicy(loadConfig({ VITE_GEOCODER_URL: 'https://geo.test/r?lat={lat}&lng={lng}' })).directives.connectSrc)
       .toEqual(["'self'", 'https://geo.test']);
+    const apart = contentSecurityPolicy(loadConfig({ VITE_API_BASE: 'https://api.kivoran.test', VITE_MAP_TILES: 'none' })).directives;
+    expect([apart.connectSrc, apart.imgSrc]).toEqual([["'self'", 'https://api.kivoran.test'], ["'self'", 'data:', 'blob:', 'https://api.kivoran.test']]);
 
     const db = await openPglite();
     await migrate(db);
