@@ -150,6 +150,9 @@ export const endpoints = {
   deskDeliverProductOrder: post('/admin/mall/orders/deliver', 'admin'),
 
   // server: readiness, sessions
+  // The caller's own sign-ins (never their tokens), and ending one of them or all the others.
+  mySessions: post('/server/session/list', 'user'),
+  endMySession: post('/server/session/end', 'user'),
 
 } satisfies Record<string, EndpointDef>;
 

@@ -2,6 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../support/app.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
+/** 10:00 the day after tomorrow on the server's wall clock (Asia/Shanghai), inside the bookable days. */
+function twoDaysAhead(): string {
+  const day = new Date(Date.now() + 8 * 3600_000 + 2 * 86400_000).toISOString().slice(0, 10);
+  return `${day} 10:00:00`;
+}
+
 // The order road over real HTTP against the real server process, with its demo data, across restarts.
 
 describe('a service order on the running server', () => {
@@ -43,7 +49,7 @@ describe('a service order on the running server', () => {
     const placed = await call('/web/Order/placeTheOrder', {
       bUid: member.uId, bTid: tech.uId, bSid: items.map((i: any) => i.sId).join(','), bServiceAddress: addresses[0].aId,
       bTrafficMoney: `${Math.ceil(Number(fare.carMoney))}.00`, bCount: 1, bMoneyCount: 0.01, bRemark: '',
-      bAppointmentTime: '2027-01-05 10:00:00', payType: 0,
+      bAppointmentTime: twoDaysAhead(), payType: 0,
     }, member.token);
     expect(placed.status).toBe(200);
     const expected = items.reduce((s: number, i: any) => s + Math.round(Number(i.sMoney) * 100), 0) + Math.ceil(Number(fare.carMoney)) * 100;

@@ -57,6 +57,11 @@ describe('the technician workspace and the operator desk', () => {
     expect(await centre.innerText()).toContain('切换下班');
     orderNumber = (await centre.getByText(/^订单编号：/).first().innerText()).replace('订单编号：', '').trim();
     await shot(tech, 'workspace-01-centre');
+    await centre.getByRole('tab', { name: '商品列表' }).click();
+    await centre.getByRole('button', { name: '购物车' }).waitFor();
+    await centre.getByText(/^￥/).first().waitFor();
+    await shot(tech, 'workspace-01b-centre-products');
+    await centre.getByRole('tab', { name: '接单大厅' }).click();
     await card(tech, orderNumber).getByRole('button', { name: '接单' }).click();
     await toast(tech, '接单成功');
     await waitForRoute(tech, 'pages/tabbar/four/four');

@@ -9,13 +9,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { openPglite, type Db } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { nearestSql } from '../src/domains/discovery/repo.ts';
 
-const TECHNICIANS = envInt('BENCH_TECHNICIANS', 100_000);
 const REQUESTS = envInt('BENCH_REQUESTS', 2000);
 const CONCURRENCY = (process.env.BENCH_CONCURRENCY || '1,4').split(',').map((v) => {
   if (!/^\d+$/.test(v.trim()) || Number(v) < 1) throw new Error('BENCH_CONCURRENCY must list positive whole numbers');
@@ -33,7 +33,7 @@ function envInt(name: string, fallback: number): number {
 const seconds = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e9;
 
 /** Bulk data in a few set-based statements: accounts, technician parts, projects, orders, reviews. */
-async function seed(db: Db) {
+export async function seed(db: Db, TECHNICIANS = envInt('BENCH_TECHNICIANS', 100_000)) {
   const t0 = process.hrtime.bigint();
   await db.exec(`
     INSERT INTO service_project (name, img, sort) SELECT '项目' || g, '/demo/projects/tuina.svg', g FROM generate_series(1, 7) g;
@@ -60,15 +60,21 @@ async function seed(db: Db) {
   );
   await db.exec(`
     INSERT INTO technician_project (technician_id, project_id)
-      SELECT u.id, p.id FROM app_user u CROSS JOIN service_project p WHERE u.category = 1 AND (random() < 0.4 OR p.sort = u.id % 7 + 1);
+      SELECT u.id, p.id FROM app_user u CROSS JOIN service_project p
+       WHERE u.category = 1 AND u.phone LIKE '15%' AND (random() < 0.4 OR p.sort = u.id % 7 + 1)
+      ON CONFLICT DO NOTHING;
     INSERT INTO photo_album (technician_id, img, state)
-      SELECT u.id, '/demo/album/a0' || k || '.svg', '1' FROM app_user u CROSS JOIN generate_series(1, 3) k WHERE u.category = 1;
+      SELECT u.id, '/demo/album/a0' || k || '.svg', '1' FROM app_user u CROSS JOIN generate_series(1, 3) k WHERE u.category = 1 AND u.phone LIKE '15%';
     ALTER TABLE service_order DISABLE TRIGGER service_order_figures;
+    ALTER TABLE service_order DISABLE TRIGGER service_order_paid_figures;
+    ALTER TABLE favourite DISABLE TRIGGER favourite_figures;
+    ALTER TABLE service_order DISABLE TRIGGER service_order_item_figures;
+    ALTER TABLE order_line DISABLE TRIGGER order_line_item_figures;
     ALTER TABLE review DISABLE TRIGGER review_figures;
   `);
   // Three orders per technician on average, with their lines and, once reviewed, a review.
   await db.query(
-    `WITH b AS (SELECT min(id) FILTER (WHERE category = 1) AS t0, min(id) FILTER (WHERE category = 0) AS m0 FROM app_user),
+    `WITH b AS (SELECT min(id) FILTER (WHERE category = 1) AS t0, min(id) FILTER (WHERE category = 0) AS m0 FROM app_user WHERE phone LIKE '15%'),
           i AS (SELECT min(id) AS i0, count(*) AS n FROM service_item)
      INSERT INTO service_order (order_number, status, member_id, technician_id, appointment_at, total_money, created_at)
      SELECT 'B' || g, (ARRAY[1, 2, 3, 4, 5, 5, 5, 6])[1 + floor(random() * 8)::int],
@@ -79,23 +85,38 @@ async function seed(db: Db) {
   );
   await db.exec(`
     INSERT INTO order_line (order_id, item_id, name, price, minutes)
-      SELECT o.id, i.i0 + o.id % i.n, '服务', 128.00, 60 FROM service_order o, (SELECT min(id) AS i0, count(*) AS n FROM service_item) i;
+      SELECT o.id, i.i0 + o.id % i.n, '服务', 128.00, 60 FROM service_order o, (SELECT min(id) AS i0, count(*) AS n FROM service_item) i WHERE o.order_number LIKE 'B%';
     INSERT INTO review (order_id, technician_id, member_id, score, content, created_at)
-      SELECT id, technician_id, member_id, 3 + floor(random() * 3)::int, '很专业', created_at FROM service_order WHERE status = 5;
+      SELECT id, technician_id, member_id, 3 + floor(random() * 3)::int, '很专业', created_at FROM service_order WHERE status = 5 AND order_number LIKE 'B%';
     INSERT INTO favourite (member_id, technician_id)
-      SELECT DISTINCT m, t FROM (SELECT (SELECT min(id) FROM app_user WHERE category = 0) + floor(random() * ${TECHNICIANS})::int AS m,
-                                         (SELECT min(id) FROM app_user WHERE category = 1) + floor(random() * ${TECHNICIANS})::int AS t
+      SELECT DISTINCT m, t FROM (SELECT (SELECT min(id) FROM app_user WHERE category = 0 AND phone LIKE '15%') + floor(random() * ${TECHNICIANS})::int AS m,
+                                         (SELECT min(id) FROM app_user WHERE category = 1 AND phone LIKE '15%') + floor(random() * ${TECHNICIANS})::int AS t
                                     FROM generate_series(1, ${TECHNICIANS} / 2)) f
       ON CONFLICT DO NOTHING;
     UPDATE technician_figures f SET orders_taken = s.n FROM (
       SELECT technician_id, count(*) AS n FROM service_order WHERE status BETWEEN 2 AND 5 GROUP BY 1) s WHERE s.technician_id = f.technician_id;
     UPDATE technician_figures f SET review_count = s.n, review_score_sum = s.total FROM (
       SELECT technician_id, count(*) AS n, sum(score) AS total FROM review GROUP BY 1) s WHERE s.technician_id = f.technician_id;
+    UPDATE technician_figures f SET orders_paid = s.n FROM (
+      SELECT technician_id, count(*) AS n FROM service_order WHERE status BETWEEN 1 AND 5 GROUP BY 1) s WHERE s.technician_id = f.technician_id;
+    UPDATE technician_figures f SET favourite_count = s.n FROM (
+      SELECT technician_id, count(*) AS n FROM favourite GROUP BY 1) s WHERE s.technician_id = f.technician_id;
     ALTER TABLE service_order ENABLE TRIGGER service_order_figures;
+    ALTER TABLE service_order ENABLE TRIGGER service_order_paid_figures;
+    INSERT INTO technician_item_member (technician_id, item_id, member_id, orders)
+      SELECT s.technician_id, l.item_id, s.member_id, count(DISTINCT s.id)
+        FROM service_order s JOIN order_line l ON l.order_id = s.id WHERE s.status BETWEEN 1 AND 5 AND s.order_number LIKE 'B%' GROUP BY 1, 2, 3
+      ON CONFLICT (technician_id, item_id, member_id) DO UPDATE SET orders = technician_item_member.orders + EXCLUDED.orders;
+    INSERT INTO technician_item_figures (technician_id, item_id, members)
+      SELECT technician_id, item_id, count(*) FROM technician_item_member WHERE orders > 0 GROUP BY 1, 2
+      ON CONFLICT (technician_id, item_id) DO UPDATE SET members = EXCLUDED.members;
+    ALTER TABLE favourite ENABLE TRIGGER favourite_figures;
+    ALTER TABLE service_order ENABLE TRIGGER service_order_item_figures;
+    ALTER TABLE order_line ENABLE TRIGGER order_line_item_figures;
     ALTER TABLE review ENABLE TRIGGER review_figures;
   `);
   // the figures updates above left dead rows behind; the embedded engine runs no autovacuum
-  await db.exec('VACUUM ANALYZE');
+  await db.exec(db.kind === 'pglite' ? 'VACUUM ANALYZE' : 'ANALYZE');
   const counts = await db.one(
     `SELECT (SELECT count(*) FROM app_user WHERE category = 1 AND certification = '1') AS listed,
             (SELECT count(*) FROM app_user WHERE category = 1) AS technicians,
@@ -212,7 +233,10 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+// run only as the script, not when another benchmark borrows seed()
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

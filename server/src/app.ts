@@ -2,13 +2,16 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
+import type { Socket } from 'node:net';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { endpointNames, endpoints } from '@kivoran/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
-import type { Db } from './db/client.ts';
+import { databaseRateStore } from './auth/rate-store.ts';
+import { isConnectionLoss, type Db } from './db/client.ts';
 import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
 import { bind, servedEndpoints, type Services } from './http/route.ts';
@@ -35,6 +38,52 @@ function hopsOf(n: number) {
   return (_address: string, hop: number) => hop < n;
 }
 
+const UNAVAILABLE = '服务暂时不可用，请稍后再试';
+const BAD_FORMAT = '请求格式错误';
+
+/** Messages for what the HTTP parser refuses before any route sees the request. */
+function clientErrorReply(err: { code?: string }): [number, string, string] {
+  if (err.code === 'HPE_HEADER_OVERFLOW') return [431, 'Request Header Fields Too Large', '请求头过大'];
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT') return [408, 'Request Timeout', '请求超时'];
+  return [400, 'Bad Request', BAD_FORMAT];
+}
+
+// The same envelope as every other reply, written straight to the socket since no reply object exists yet.
+function clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, msg] = clientErrorReply(err);
+  const body = JSON.stringify({ code: status, msg });
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n`
+    + `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`);
+}
+
+/** The page policy: this origin, plus the configured map tiles and geocoder; no inline script, no framing. */
+export function contentSecurityPolicy(config: Config) {
+  const self = "'self'";
+  const own = config.publicUrl ? [self, config.publicUrl] : [self];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: [self],
+      scriptSrc: [self],
+      // the widgets set style attributes; no script runs from them
+      styleSrc: [self, "'unsafe-inline'"],
+      imgSrc: [...own, 'data:', 'blob:', ...config.apiOrigins, ...config.mapTileOrigins],
+      fontSrc: [self, 'data:'],
+      connectSrc: [...own, ...config.apiOrigins, ...config.connectOrigins],
+      mediaSrc: [self, 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: [self],
+      formAction: [self],
+      frameAncestors: ["'none'"],
+      ...(config.publicUrl.startsWith('https:') ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
+
 export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
@@ -45,6 +94,11 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     bodyLimit: 1024 * 1024,
     // a number of hops trusts that many proxies in front of the server
     trustProxy: typeof config.trustProxy === 'number' ? hopsOf(config.trustProxy) : config.trustProxy,
+    clientErrorHandler,
+    // a malformed address or content-type header, refused by the framework before routing
+    frameworkErrors: (_err, _req, reply: any) => {
+      reply.status(400).send({ code: 400, msg: BAD_FORMAT });
+    },
   });
   const services: Services = { db, config };
 
@@ -66,14 +120,27 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ code: err.status, msg: err.message, ...err.extra });
     }
+    if (isConnectionLoss(err)) {
+      req.log.warn({ err: err.message }, 'database unavailable');
+      return reply.status(503).header('retry-after', '5').send({ code: 503, msg: UNAVAILABLE });
+    }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
-    const msg = status === 429 ? '操作太频繁，请稍后再试' : status === 413 ? '请求内容过大' : status === 500 ? '服务器繁忙，请稍后再试' : '请求格式错误';
+    const msg = status === 429 ? '操作太频繁，请稍后再试' : status === 413 ? '请求内容过大' : status === 500 ? '服务器繁忙，请稍后再试' : BAD_FORMAT;
     return reply.status(status).send({ code: status, msg });
   });
 
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 31536000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+  });
   await app.register(rateLimit, {
     global: false,
+    // several instances on one PostgreSQL count together; the embedded database has one process
+    ...(db.kind === 'postgres' ? { store: databaseRateStore(db) as any } : {}),
     errorResponseBuilder: (_req, ctx) => ({ code: 429, msg: '操作太频繁，请稍后再试', statusCode: 429, retryAfter: ctx.after }),
   });
   // replies are compressed when the client accepts it; built files come pre-compressed

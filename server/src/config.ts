@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+/** The demo accounts' password when DEMO_PASSWORD is not set. */
+export const DEFAULT_DEMO_PASSWORD = 'kivoran123';
+
 export interface Config {
   port: number;
   host: string;
@@ -48,6 +51,26 @@ export interface Config {
   payoutProvider: 'sandbox';
   /** The deposit a shop's settle-in application records, in fen. */
   settleDepositFen: number;
+  /** The largest fare charged, in fen, however far the technician is. */
+  fareMaxFen: number;
+  /** Positions (technicians', addresses') are accepted only inside this box. */
+  serviceArea: ServiceArea;
+  /** An appointment may lie at most this many days ahead (the time picker offers three days). */
+  bookingHorizonDays: number;
+  /** Origins the app's pages load map tiles from (from the app's VITE_MAP_TILES build setting). */
+  mapTileOrigins: string[];
+  /** Origins the app's pages may call besides this one (an online reverse geocoder). */
+  connectOrigins: string[];
+  /** The backend's origin when the app's build names another one (VITE_API_BASE): calls and pictures. */
+  apiOrigins: string[];
+  /** An S3-compatible object store for uploads; null keeps them under dataDir. */
+  uploadStore: S3Settings | null;
+  /** Connections each instance keeps to a PostgreSQL server at most. */
+  databasePoolMax: number;
+  /** Where the embedded database runs: its own worker thread (default), or the main thread. */
+  embeddedThread: 'worker' | 'main';
+  /** How long a stop waits for requests in flight before it closes anyway. */
+  shutdownGraceMs: number;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -77,6 +100,30 @@ export interface WalletRule {
   commissionPercent: number;
   settlementDays: number;
   teamRewardPercent: number;
+}
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
+/** A latitude/longitude box, in degrees. */
+export interface ServiceArea {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+// Mainland China's bounding box, a little wide.
+export const MAINLAND_CHINA: ServiceArea = { south: 18.0, west: 73.4, north: 53.6, east: 135.1 };
+
+export function inServiceArea(area: ServiceArea, lat: number, lng: number): boolean {
+  return lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east;
 }
 
 export class ConfigError extends Error {}
@@ -148,6 +195,74 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string): string {
   return raw;
 }
 
+function areaSetting(env: NodeJS.ProcessEnv): ServiceArea {
+  const raw = env.SERVICE_AREA?.trim();
+  if (!raw) return MAINLAND_CHINA;
+  const parts = raw.split(',').map((p) => p.trim());
+  const nums = parts.map(Number);
+  const bad = () => new ConfigError(`SERVICE_AREA must be south,west,north,east in degrees (for example 18.0,73.4,53.6,135.1), got "${raw}"`);
+  if (parts.length !== 4 || parts.some((p) => !/^-?\d+(\.\d+)?$/.test(p))) throw bad();
+  const [south, west, north, east] = nums;
+  if (south < -90 || north > 90 || south >= north || west < -180 || east > 180 || west >= east) throw bad();
+  return { south, west, north, east };
+}
+
+const DEFAULT_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+
+/** The origins of a tile template, one per subdomain; the app's build settings, read the same way. */
+export function tileOrigins(env: NodeJS.ProcessEnv): string[] {
+  const value = env.VITE_MAP_TILES?.trim() ?? '';
+  if (value === 'none' || value === 'off') return [];
+  const template = value || DEFAULT_TILES;
+  const subdomains = value ? env.VITE_MAP_SUBDOMAINS?.trim() || 'abc' : '1234';
+  const hosts = new Set<string>();
+  for (const s of template.includes('{s}') ? [...subdomains] : ['']) {
+    try {
+      hosts.add(new URL(template.replaceAll('{s}', s).replace(/\{[xyz]\}/g, '0')).origin);
+    } catch {
+      throw new ConfigError(`VITE_MAP_TILES must be a tile address template, got "${value}"`);
+    }
+  }
+  return [...hosts];
+}
+
+function originOf(env: NodeJS.ProcessEnv, name: string): string[] {
+  const value = env[name]?.trim();
+  if (!value) return [];
+  try {
+    return [new URL(value.replace(/\{(lat|lng)\}/g, '0')).origin];
+  } catch {
+    throw new ConfigError(`${name} must be an address, got "${value}"`);
+  }
+}
+
+function storeSetting(env: NodeJS.ProcessEnv): S3Settings | null {
+  const kind = env.UPLOAD_STORE?.trim().toLowerCase() || 'local';
+  if (kind === 'local') return null;
+  if (kind !== 's3') throw new ConfigError(`UPLOAD_STORE must be local or s3, got "${env.UPLOAD_STORE}"`);
+  const need = (name: string) => {
+    const v = env[name]?.trim();
+    if (!v) throw new ConfigError(`UPLOAD_STORE=s3 needs ${name}`);
+    return v;
+  };
+  const endpoint = need('S3_ENDPOINT');
+  if (!/^https?:\/\/[^/]+/.test(endpoint)) throw new ConfigError('S3_ENDPOINT must be an address such as https://s3.example.com');
+  return {
+    endpoint,
+    bucket: need('S3_BUCKET'),
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: boolSetting(env, 'S3_FORCE_PATH_STYLE', true),
+  };
+}
+
+function threadSetting(env: NodeJS.ProcessEnv): 'worker' | 'main' {
+  const raw = env.EMBEDDED_DB_THREAD?.trim().toLowerCase() || 'worker';
+  if (raw !== 'worker' && raw !== 'main') throw new ConfigError(`EMBEDDED_DB_THREAD must be worker or main, got "${env.EMBEDDED_DB_THREAD}"`);
+  return raw;
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -159,7 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new ConfigError('PUBLIC_URL must be an origin such as https://app.example.com');
   }
-  const demoPassword = env.DEMO_PASSWORD ?? 'kivoran123';
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters');
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -195,6 +310,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wallet: walletSetting(env),
     payoutProvider: sandboxOnly(env, 'PAYOUT_PROVIDER'),
     settleDepositFen: fenSetting(env, 'SETTLE_DEPOSIT_YUAN', 398000),
+    fareMaxFen: fenSetting(env, 'FARE_MAX_YUAN', 20000),
+    serviceArea: areaSetting(env),
+    bookingHorizonDays: intSetting(env, 'BOOKING_HORIZON_DAYS', 3, 1, 365),
+    mapTileOrigins: tileOrigins(env),
+    connectOrigins: originOf(env, 'VITE_GEOCODER_URL'),
+    apiOrigins: originOf(env, 'VITE_API_BASE'),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    embeddedThread: threadSetting(env),
+    databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    uploadStore: storeSetting(env),
     now: Date.now,
   };
 }

@@ -9,7 +9,7 @@ describe('vipLogin', () => {
   let plain: TestUser;
   let tech: TestUser;
   beforeAll(async () => {
-    t = await makeApp();
+    t = await makeApp({ loginRateLimitPerMinute: 100 });
     plain = await t.member({ phone: '13700000001' });
     tech = await t.member({ phone: '13700000002', technician: true });
     await t.db.query(`INSERT INTO admin_account (account, password_hash) VALUES ('13700000009', $1)`, [await hashPassword(PASSWORD)]);
@@ -22,7 +22,9 @@ describe('vipLogin', () => {
     ['member, unknown phone', { phone: '13700000077', passWord: PASSWORD, status: '0' }, 401, '账号或密码错误'],
     ['technician, right password', { phone: '13700000002', passWord: PASSWORD, status: '1' }, 200, undefined],
     ['technician, wrong password', { phone: '13700000002', passWord: 'nope123', status: '1' }, 401, '账号或密码错误'],
-    ['technician role on a member without a part', { phone: '13700000001', passWord: PASSWORD, status: '1' }, 401, '该账号未注册技师'],
+    // the same answer as for a number without an account: the sign-in tells no one who has a technician part
+    ['technician role on a member without a part', { phone: '13700000001', passWord: PASSWORD, status: '1' }, 401, '账号或密码错误'],
+    ['technician role on an unknown phone', { phone: '13700000077', passWord: PASSWORD, status: '1' }, 401, '账号或密码错误'],
     ['administrator, right password', { phone: '13700000009', passWord: PASSWORD, status: '2' }, 200, undefined],
     ['administrator, wrong password', { phone: '13700000009', passWord: 'nope123', status: '2' }, 401, '账号或密码错误'],
     ['a member is no administrator', { phone: '13700000001', passWord: PASSWORD, status: '2' }, 401, '账号或密码错误'],

@@ -159,6 +159,8 @@ describe('odd input on every served endpoint', () => {
       unpaidUpdatePay: [m({ oId: unpaid.data.oId, payType: 1 })],
       sandboxPayConfirm: [m({ tradeNo: trade.tradeNo, ticket: 'not-the-ticket' })],
       sandboxPayCancel: [m({ tradeNo: `${trade.tradeNo}X` })],
+      mySessions: [m({})],
+      endMySession: [m({ sId: '' }), m({ sId: '999999' })],
       uptOrderState: [m({ Id: unpaid.data.oId }), m({ oId: unpaid.data.oId })],
       deleteReserveByBid: [m({ oId: done.oId })],
       technicianWork: [t({ oId: running.oId })],

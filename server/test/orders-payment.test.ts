@@ -121,7 +121,7 @@ describe('uptOrderState is only a hint', () => {
     const placed = await w.place(member, tech);
     const d = payData(placed.body);
     // the money reached the provider, but no confirmation came back
-    await w.t.db.query(`UPDATE sandbox_trade SET state = 'SUCCESS', transaction_id = 'T-LOST', paid_at = now() WHERE trade_no = $1`, [d.tradeNo]);
+    await w.t.db.query(`UPDATE sandbox_trade SET state = 'SUCCESS', transaction_id = 'T-LOST', paid_at = to_timestamp($2::double precision / 1000) WHERE trade_no = $1`, [d.tradeNo, w.clock.now]);
     const res = await w.t.call('uptOrderState', { Id: placed.body.data.oId }, { token: member.token });
     expect(res.body.data.oStatus).toBe(1);
   });
@@ -136,7 +136,7 @@ describe('uptOrderState is only a hint', () => {
     const { oId } = placed.body.data;
     const d = payData(placed.body);
     expect((await w.t.call('deleteReserveByBid', { oId }, { token: member.token })).body.code).toBe(200);
-    await w.t.db.query(`UPDATE sandbox_trade SET state = 'SUCCESS', transaction_id = 'T-LATE', paid_at = now() WHERE trade_no = $1`, [d.tradeNo]);
+    await w.t.db.query(`UPDATE sandbox_trade SET state = 'SUCCESS', transaction_id = 'T-LATE', paid_at = to_timestamp($2::double precision / 1000) WHERE trade_no = $1`, [d.tradeNo, w.clock.now]);
     await w.t.call('uptOrderState', { Id: oId }, { token: member.token });
     expect(await paymentsOf(w, oId)).toEqual([expect.objectContaining({ state: 'refunded' })]);
     expect((await tradeOf(w, d.tradeNo))!.refunded).toBe('108.00');
@@ -147,7 +147,7 @@ describe('uptOrderState is only a hint', () => {
   it('does not let a cancel win over a payment the provider already took', async () => {
     const placed = await w.place(member, tech);
     const { oId } = placed.body.data;
-    await w.t.db.query(`UPDATE sandbox_trade SET state = 'SUCCESS', transaction_id = 'T-FIRST', paid_at = now() WHERE trade_no = $1`, [payData(placed.body).tradeNo]);
+    await w.t.db.query(`UPDATE sandbox_trade SET state = 'SUCCESS', transaction_id = 'T-FIRST', paid_at = to_timestamp($2::double precision / 1000) WHERE trade_no = $1`, [payData(placed.body).tradeNo, w.clock.now]);
     const res = await w.t.call('deleteReserveByBid', { oId }, { token: member.token });
     expect(res.status).toBe(409);
     expect(await w.status(oId)).toBe(1);

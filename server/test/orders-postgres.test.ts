@@ -49,7 +49,8 @@ describe.skipIf(!url)('orders under real concurrency on a PostgreSQL server', ()
     const sep = url!.includes('?') ? '&' : '?';
     db = await openPostgres(`${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}`);
     await migrate(db);
-    app = await buildApp(testConfig({ now: () => T0, loginRateLimitPerMinute: 1000 }), db);
+    // bookings over the next week, beyond the picker's three days
+    app = await buildApp(testConfig({ now: () => T0, loginRateLimitPerMinute: 1000, bookingHorizonDays: 30 }), db);
     hash = await hashPassword('secret123');
     const project = (await db.one(`INSERT INTO service_project (name) VALUES ('推拿') RETURNING id`))!.id;
     item = (await db.one(`INSERT INTO service_item (project_id, name, price, minutes) VALUES ($1, '推拿', 98, 60) RETURNING id`, [project]))!.id;

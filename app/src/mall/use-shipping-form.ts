@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { onUnload } from '../frame/lifecycle.ts';
 import { nav } from '../frame/nav.ts';
 import type { EndpointName } from '@kivoran/contract';
+import { useBusy } from '../service/busy.ts';
 import { isOk, request } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
 import { DEFAULT_SITE, shippingProblem, type ShippingForm } from './address.ts';
@@ -9,7 +10,7 @@ import { DEFAULT_SITE, shippingProblem, type ShippingForm } from './address.ts';
 /** The state and the saving of the add and edit screens: send once, toast, go back after the delay. */
 export function useShippingForm() {
   const form = reactive<ShippingForm & { dId?: unknown }>({ userName: '', userSex: 0, userPhone: '', addressName: [...DEFAULT_SITE], bottomImg: 0 });
-  let busy = false;
+  const saving = useBusy();
   let backLater: ReturnType<typeof setTimeout> | null = null;
   onUnload(() => backLater && clearTimeout(backLater));
 
@@ -21,16 +22,17 @@ export function useShippingForm() {
         return;
       }
     }
-    if (busy) return;
-    busy = true;
-    const res = await request(name, body);
-    if (isOk(res)) {
-      showtt(texts.ok, 'success');
-      backLater = setTimeout(() => nav.back(1), texts.delay);
-    } else {
-      busy = false;
-      showtt(texts.fail, 'none');
-    }
+    await saving.run(async (keep) => {
+      const res = await request(name, body);
+      if (isOk(res)) {
+        // saved: no second save while the screen waits to go back
+        keep();
+        showtt(texts.ok, 'success');
+        backLater = setTimeout(() => nav.back(1), texts.delay);
+      } else {
+        showtt(texts.fail, 'none');
+      }
+    });
   }
-  return { form, send };
+  return { form, send, busy: saving.busy };
 }

@@ -80,7 +80,9 @@ describe('the checkout', () => {
   it('shows the default address and places the example order with its exact figures', async () => {
     const s = await openScreen('pages/five/dingdanDetails', query, {
       storage: { user },
-      backend: [reply('getList', { code: 200, data: [home] }), reply('placeOrder', { code: 200, OrderId: 880001, appPay: { x: 1 } }), reply('paymentComplete', { code: 200 })],
+      backend: [reply('getList', { code: 200, data: [home] }), reply('placeOrder', { code: 200, OrderId: 880001, appPay: { x: 1 } }), reply('paymentComplete', { code: 200 }),
+        // the technician centre that opens after the payment
+        reply('techCenter', { code: 200, data: {} }), reply('findMyWalletByUid', { code: 200, data: {} }), reply('ProductList', { code: 200, data: [] })],
     });
     await until(s, () => expect(s.text()).toContain('收货人:林小满'));
     expect(s.text()).toContain('共1种,总共:39.8元');
@@ -205,6 +207,16 @@ describe('the review form', () => {
     await until(s, () => expect(s.toasts.at(-1)).toMatchObject({ title: '该订单已评价', icon: 'none' }));
     await s.wait(3000);
     expect(s.stack()).toEqual(['pages/five/pingjia']);
+  });
+
+  it('sends once however often a writing control is tapped', async () => {
+    const s = await open({ code: 200 });
+    await s.tap('好评');
+    for (let k = 0; k < 3; k++) s.find('发布').click();
+    await until(s, () => expect(s.toasts.at(-1)?.title).toBe('发布成功'));
+    await s.settle();
+    expect(s.requests('evaluate')).toHaveLength(1);
+    expect((s.find('发布') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('uploads each picked picture, takes only the first of a pick, and drops a deleted one', async () => {

@@ -70,6 +70,7 @@ describe('the technician centre', () => {
     expect(s.text()).toContain('艾灸贴');
     expect(s.text()).toContain('￥39.90');
     expect(s.has('购物车')).toBe(true);
+    server.use(reply('getUserOrderList', { code: 200, data: [] }));
     await s.tap('订单');
     expect(s.stack().at(-1)).toBe('pages/five/dingdan');
     s.navigator.back();
@@ -212,6 +213,7 @@ describe('the administrator sign-in and audit', () => {
         reply('deskWithdrawalDecide', { code: 200, msg: '已打款' }),
       ],
     });
+    globalData.adminToken = 'admin-token';
     await s.tap('提现审核');
     expect(s.stack().at(-1)).toBe('pages/desk/withdrawals');
     expect(s.text()).toContain('**** **** **** 5678');
@@ -221,6 +223,16 @@ describe('the administrator sign-in and audit', () => {
     await s.tap('打款');
     expect(s.requests('deskWithdrawalDecide')[0].body).toEqual({ id: 4, decision: 'pay', reason: '' });
     expect(s.toasts.at(-1)).toMatchObject({ title: '已打款', icon: 'success' });
+  });
+});
+
+describe('a desk section without an administrator signed in', () => {
+  it.each(['pages/desk/refunds', 'pages/desk/withdrawals'])('%s asks for the sign-in and sends nothing', async (route) => {
+    const s = await openScreen(route);
+    expect(s.has('请先登录平台管理')).toBe(true);
+    expect(s.sent).toHaveLength(0);
+    await s.tap('去登录');
+    expect(s.stack().at(-1)).toBe('pages/five/mePingTaiGuanLi');
   });
 });
 

@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
@@ -16,9 +17,37 @@ export interface Db extends Queryable {
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs fn only while this process holds the named lock across every instance sharing the
+   * database (a PostgreSQL advisory lock); answers null without running fn when another holds it.
+   */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T | null>;
+  /** Throws when the database cannot answer now. */
+  ping(): Promise<void>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
 }
+
+/** The database cannot be reached right now (a lost connection, a server restarting or gone). */
+export class DbUnavailable extends Error {
+  constructor(readonly cause: unknown) {
+    super(`database unavailable: ${(cause as Error)?.message ?? cause}`);
+  }
+}
+
+// Connection-class SQLSTATEs (08), operator intervention (57P01-57P03) and socket errors.
+const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH',
+  '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '53300']);
+const LOST_TEXT = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection ended/i;
+
+export function isConnectionLoss(err: unknown): boolean {
+  if (err instanceof DbUnavailable) return true;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  return (typeof e.code === 'string' && LOST_CODES.has(e.code)) || (typeof e.message === 'string' && LOST_TEXT.test(e.message));
+}
+
+const lost = (err: unknown) => (isConnectionLoss(err) && !(err instanceof DbUnavailable) ? new DbUnavailable(err) : err);
 
 function withOne(query: Queryable['query']): Queryable {
   return {
@@ -33,19 +62,24 @@ function withOne(query: Queryable['query']): Queryable {
 // int8 and numeric come back as text by default; ids fit in a JS number, money stays text.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/** One statement at a time: PGlite has one connection, so transactions of others never interleave. */
+function serialiser() {
+  let chain: Promise<unknown> = Promise.resolve();
+  return <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = chain.then(fn, fn);
+    chain = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** The embedded engine on this thread (tests, tools). */
 export async function openPglite(dataDir?: string): Promise<Db> {
   const lite = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
     extensions: { cube, earthdistance },
     parsers: { 20: (v: string) => Number(v) },
   });
-  // PGlite has one connection: queue transactions so statements of others never interleave.
-  let chain: Promise<unknown> = Promise.resolve();
-  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = chain.then(fn, fn);
-    chain = run.catch(() => undefined);
-    return run;
-  };
+  const serial = serialiser();
   const direct: Queryable['query'] = async (sql, params) => (await lite.query(sql, params as any[])).rows as any[];
   const base = withOne((sql, params) => serial(() => direct(sql, params)));
   return {
@@ -53,36 +87,151 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     kind: 'pglite',
     tx: (fn) => serial(() => lite.transaction((t) => fn(withOne(async (sql, params) => (await t.query(sql, params as any[])).rows as any[])))),
     exec: (sql) => serial(async () => { await lite.exec(sql); }),
+    // one process owns an embedded database: its own serial queue is the lock
+    exclusive: (_name, fn) => fn(),
+    ping: async () => { await base.query('SELECT 1'); },
     close: () => lite.close(),
   };
 }
 
-export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+/**
+ * The embedded engine in a worker thread. Its queries run compiled WebAssembly synchronously,
+ * so on the main thread every query would stall every other request, even ones that never touch
+ * the database; here the event loop stays free while the worker computes.
+ */
+export async function openPgliteWorker(dataDir?: string): Promise<Db> {
+  const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir: dataDir ?? null } });
+  let seq = 0;
+  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
+  let dead: Error | null = null;
+  worker.on('message', (m: { id: number; rows?: Row[]; error?: { message: string; code?: string } }) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.error) w.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+    else w.resolve(m.rows);
+  });
+  const fail = (err: Error) => {
+    dead = err;
+    for (const w of waiting.values()) w.reject(new DbUnavailable(err));
+    waiting.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`database worker exited (${code})`)));
+  const send = (op: 'query' | 'exec' | 'close', sql = '', params: unknown[] = []) =>
+    new Promise<any>((resolve, reject) => {
+      if (dead) return reject(new DbUnavailable(dead));
+      const id = ++seq;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, op, sql, params });
+    });
+  await send('query', 'SELECT 1');
+
+  const serial = serialiser();
+  const raw: Queryable['query'] = (sql, params) => send('query', sql, params ?? []);
+  const base = withOne((sql, params) => serial(() => raw(sql, params)));
+  return {
+    ...base,
+    kind: 'pglite',
+    tx: (fn) => serial(async () => {
+      await raw('BEGIN');
+      try {
+        const result = await fn(withOne(raw));
+        await raw('COMMIT');
+        return result;
+      } catch (err) {
+        await raw('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    }),
+    exec: (sql) => serial(async () => { await send('exec', sql); }),
+    exclusive: (_name, fn) => fn(),
+    ping: async () => { await base.query('SELECT 1'); },
+    close: async () => {
+      await serial(() => send('close')).catch(() => undefined);
+      await worker.terminate();
+    },
+  };
+}
+
+export interface PostgresOptions {
+  /** Told about connection errors of idle connections (which are dropped and replaced). */
+  onError?: (err: Error) => void;
+  max?: number;
+}
+
+// A stable 64-bit key per lock name, the same on every instance.
+const LOCK_KEY = `SELECT ('x' || substr(md5($1), 1, 16))::bit(64)::bigint AS k`;
+
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000 });
+  // An idle connection that the server drops emits here; without a listener the process dies.
+  pool.on('error', (err) => opts.onError?.(err));
   await pool.query('select 1');
-  const base = withOne(async (sql, params) => (await pool.query(sql, params as any[])).rows);
+  const base = withOne(async (sql, params) => {
+    try {
+      return (await pool.query(sql, params as any[])).rows;
+    } catch (err) {
+      throw lost(err);
+    }
+  });
+
+  /** A checked-out connection; a broken one is destroyed instead of going back to the pool. */
+  async function withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw lost(err);
+    }
+    let broken: Error | undefined;
+    // a checked-out connection that dies between statements emits here, not on the pool
+    const onError = (err: Error) => { broken = err; };
+    client.on('error', onError);
+    try {
+      return await fn(client);
+    } catch (err) {
+      if (isConnectionLoss(err)) broken ??= err as Error;
+      throw lost(err);
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
   return {
     ...base,
     kind: 'postgres',
-    async tx(fn) {
-      const client = await pool.connect();
+    tx: (fn) => withClient(async (client) => {
+      await client.query('BEGIN');
       try {
-        await client.query('BEGIN');
         const result = await fn(withOne(async (sql, params) => (await client.query(sql, params as any[])).rows));
         await client.query('COMMIT');
         return result;
       } catch (err) {
         await client.query('ROLLBACK').catch(() => undefined);
         throw err;
-      } finally {
-        client.release();
       }
-    },
-    exec: async (sql) => { await pool.query(sql); },
+    }),
+    exec: async (sql) => { await base.query(sql); },
+    exclusive: (name, fn) => withClient(async (client) => {
+      const key = (await client.query(LOCK_KEY, [name])).rows[0].k;
+      const got = (await client.query('SELECT pg_try_advisory_lock($1) AS got', [key])).rows[0].got;
+      if (!got) return null;
+      try {
+        return await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => undefined);
+      }
+    }),
+    ping: async () => { await base.query('SELECT 1'); },
     close: () => pool.end(),
   };
 }
 
-export function openDb(opts: { databaseUrl: string | null; dataDir?: string }): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+export function openDb(opts: {
+  databaseUrl: string | null; dataDir?: string; onError?: (err: Error) => void; embeddedThread?: 'worker' | 'main'; poolMax?: number;
+}): Promise<Db> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, { onError: opts.onError, max: opts.poolMax });
+  return opts.embeddedThread === 'main' ? openPglite(opts.dataDir) : openPgliteWorker(opts.dataDir);
 }

@@ -4,8 +4,19 @@ import type { Db } from './client.ts';
 
 const dir = path.join(import.meta.dirname, 'migrations');
 
-/** Applies the numbered SQL files in order, each once, each in its own transaction. */
+/**
+ * Applies the numbered SQL files in order, each once, each in its own transaction. Instances
+ * starting together on one server take turns: one migrates, the others wait and find it done.
+ */
 export async function migrate(db: Db): Promise<string[]> {
+  for (;;) {
+    const applied = await db.exclusive('migrate', () => migrateNow(db));
+    if (applied) return applied;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function migrateNow(db: Db): Promise<string[]> {
   await db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`);
   const done = new Set((await db.query<{ name: string }>('SELECT name FROM schema_migration')).map((r) => r.name));
   const files = readdirSync(dir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort();

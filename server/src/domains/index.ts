@@ -25,6 +25,8 @@ import { shopRoutes } from './shops/routes.ts';
 import { mallRoutes } from './mall/routes.ts';
 
 // server
+import { healthRoutes } from './health/routes.ts';
+import { sessionRoutes } from './sessions/routes.ts';
 
 
 /** Every domain's routes; a new domain adds its line here. */
@@ -54,5 +56,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   mallRoutes(app, s);
 
   // server
+  healthRoutes(app, s);
+  sessionRoutes(app, s);
 
 }

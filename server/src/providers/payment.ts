@@ -20,6 +20,8 @@ export type Prepay = { appPay: Record<string, unknown> } | { payForm: string };
 export type TradeState =
   | { state: 'pending' }
   | { state: 'closed' }
+  /** the provider has no such trade: it was never created (a stop between our record and the provider's call) */
+  | { state: 'absent' }
   | { state: 'paid'; transactionId: string; amountFen: number; paidAt: number; raw: string };
 
 /** A verified payment notification: the provider says this trade was paid. */
@@ -115,7 +117,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
          FROM sandbox_trade WHERE trade_no = $1`,
       [tradeNo],
     );
-    if (!row) throw new ApiError(404, '交易不存在');
+    if (!row) return { state: 'absent' };
     if (row.state === 'NOTPAY') return { state: 'pending' };
     if (row.state === 'CLOSED') return { state: 'closed' };
     const body = { trade_no: row.trade_no, transaction_id: row.transaction_id, amount: row.amount, paid_at: Number(row.paid_ms) };

@@ -23,16 +23,17 @@ export async function seedDocuments(db: Db) {
 }
 
 export async function seedCore(db: Db, config: Config) {
-  const hash = await hashPassword(config.demoPassword);
+  // each account its own salt, so equal passwords do not show as equal hashes
+  const [memberHash, techAccountHash, techHash, adminHash] = await Promise.all([1, 2, 3, 4].map(() => hashPassword(config.demoPassword)));
   await seedDocuments(db);
   await db.query(`INSERT INTO app_version (version, url) VALUES ('1.5.2', $1)`, [`${config.publicUrl || 'https://kivoran.example'}/download/kivoran-1.5.2.apk`]);
 
-  const memberId = await insertUser(db, { category: 0, phone: '13800000001', passwordHash: hash, name: '林小满', sex: 0 });
+  const memberId = await insertUser(db, { category: 0, phone: '13800000001', passwordHash: memberHash, name: '林小满', sex: 0 });
   await db.query(`UPDATE app_user SET age = '28', area = '山东省,济南市,历下区', detailed_address = '泉城路 188 号' WHERE id = $1`, [memberId]);
 
-  const techAccount = await insertUser(db, { category: 0, phone: '13800000002', passwordHash: hash, name: '周师傅', sex: 1, invitedBy: memberId });
+  const techAccount = await insertUser(db, { category: 0, phone: '13800000002', passwordHash: techAccountHash, name: '周师傅', sex: 1, invitedBy: memberId });
   const techId = await insertUser(db, {
-    category: 1, accountId: techAccount, phone: '13800000002', passwordHash: hash, name: '周明远', sex: 1, certification: '1',
+    category: 1, accountId: techAccount, phone: '13800000002', passwordHash: techHash, name: '周明远', sex: 1, certification: '1',
   });
   await db.query(
     `UPDATE app_user SET age = '32', area = '山东省,济南市,历下区', detailed_address = '解放路 66 号', work_status = 1,
@@ -41,5 +42,5 @@ export async function seedCore(db: Db, config: Config) {
     [techId],
   );
 
-  await db.query(`INSERT INTO admin_account (account, password_hash, name) VALUES ('13800000009', $1, '平台管理员')`, [hash]);
+  await db.query(`INSERT INTO admin_account (account, password_hash, name) VALUES ('13800000009', $1, '平台管理员')`, [adminHash]);
 }

@@ -282,7 +282,8 @@ const daysAgo = (now: number, days: number, hour = 0) => new Date(now - days * 8
 
 export async function seedDiscovery(db: Db, config: Config) {
   const rnd = prng(20261222);
-  const hash = await hashPassword(config.demoPassword);
+  // Every account gets its own salt; hashed side by side on the thread pool.
+  const hashes = await Promise.all(DEMO_TECHNICIANS.flatMap(() => [hashPassword(config.demoPassword), hashPassword(config.demoPassword)]));
   const now = Date.now();
 
   // Catalogue.
@@ -313,8 +314,8 @@ export async function seedDiscovery(db: Db, config: Config) {
       id = demoTechnicianId;
     } else {
       const phone = `139000000${pad(i)}`;
-      const account = await insertUser(db, { category: 0, phone, passwordHash: hash, name: t.name, sex: t.sex });
-      id = await insertUser(db, { category: 1, accountId: account, phone, passwordHash: hash, name: t.name, sex: t.sex, certification: '1' });
+      const account = await insertUser(db, { category: 0, phone, passwordHash: hashes[2 * i], name: t.name, sex: t.sex });
+      id = await insertUser(db, { category: 1, accountId: account, phone, passwordHash: hashes[2 * i + 1], name: t.name, sex: t.sex, certification: '1' });
     }
     // Uniform over a disc of 8 km; the demo technician keeps the position the core seed gave.
     const r = 8 * Math.sqrt(rnd.next());
@@ -350,8 +351,9 @@ export async function seedDiscovery(db: Db, config: Config) {
 
   // Members who booked and reviewed in the past.
   const reviewers: number[] = [];
+  const reviewerHashes = await Promise.all(DEMO_REVIEWERS.map(() => hashPassword(config.demoPassword)));
   for (const [i, { name, sex }] of DEMO_REVIEWERS.entries()) {
-    const id = await insertUser(db, { category: 0, phone: `13900000${100 + i + 1}`, passwordHash: hash, name, sex });
+    const id = await insertUser(db, { category: 0, phone: `13900000${100 + i + 1}`, passwordHash: reviewerHashes[i], name, sex });
     await db.query(`UPDATE app_user SET img = $2, created_at = $3 WHERE id = $1`, [id, reviewerAvatarPath(i + 1), daysAgo(now, 240 + i)]);
     reviewers.push(id);
   }

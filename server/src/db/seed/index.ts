@@ -57,6 +57,8 @@ export async function runSeeds(db: Db, config: Config, list: Seed[] = seeds): Pr
   return ran;
 }
 
+export { DEFAULT_DEMO_PASSWORD } from '../../config.ts';
+
 /** Shown by npm start and in the README. */
 export const demoAccounts = [
   { role: '会员 (member)', phone: '13800000001' },

@@ -34,9 +34,8 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     // A technician signs in with the technician password of the part.
     const checked = status === '1' ? part : member;
     const good = await verifyPassword(password, checked?.password_hash ?? (await dummyHash()));
-    if (!member || !checked || !good) {
-      throw new ApiError(401, status === '1' && member && !part ? '该账号未注册技师' : WRONG);
-    }
+    // One answer for every miss, so a sign-in never tells whether a number has an account or a technician part.
+    if (!member || !checked || !good) throw new ApiError(401, WRONG);
     // Only an approved technician signs in as one; the member sign-in shows the application's state.
     if (status === '1' && part!.certification !== '1') {
       throw new ApiError(403, part!.certification === '2' ? TECH_REFUSED : TECH_PENDING);

@@ -25,7 +25,7 @@ export function addressRoutes(app: FastifyInstance, s: Services) {
 
   bind(app, s, 'insertOrdinaryAddress', async ({ caller, body, db }) => {
     const memberId = requireAccount(caller);
-    const input = readAddress(body);
+    const input = readAddress(body, s.config.serviceArea);
     const aId = await oneDefault(db.tx((q) => insertAddress(q, memberId, input)));
     return ok({ data: { aId } }, '保存成功');
   });
@@ -34,7 +34,7 @@ export function addressRoutes(app: FastifyInstance, s: Services) {
     const memberId = requireAccount(caller);
     const id = reqId(body.aId, 'aId');
     await ownedAddress(db, memberId, id);
-    const input = readAddress(body);
+    const input = readAddress(body, s.config.serviceArea);
     const done = await oneDefault(db.tx((q) => updateAddress(q, memberId, id, input)));
     if (!done) await ownedAddress(db, memberId, id);
     return ok(undefined, '修改成功');

@@ -1,10 +1,11 @@
+import { inServiceArea, type ServiceArea } from '../../config.ts';
 import { badInput, forbidden, notFound } from '../../http/errors.ts';
 import { optCoordinate, optInt, phone, text, type Body } from '../../http/input.ts';
 import type { Queryable } from '../../db/client.ts';
 import { findAddress, type AddressInput } from './repo.ts';
 
 /** The fields of the add and edit screens, checked in their order. */
-export function readAddress(body: Body): AddressInput {
+export function readAddress(body: Body, area: ServiceArea): AddressInput {
   const name = text(body.aName, 'aName', { max: 40 }).trim();
   if (!name) throw badInput('请输入姓名');
   const tel = phone(body.aPhone, 'aPhone');
@@ -13,6 +14,7 @@ export function readAddress(body: Body): AddressInput {
   const latitude = optCoordinate(body.aLatitude, 'aLatitude', 90);
   const longitude = optCoordinate(body.aLongitude, 'aLongitude', 180);
   if (latitude === null || longitude === null) throw badInput('还未获取经纬度');
+  if (!inServiceArea(area, latitude, longitude)) throw badInput('该地址不在服务范围内');
   return {
     name,
     sex: optInt(body.aSex, 'aSex', { min: 0, max: 1 }) ?? 0,

@@ -40,16 +40,27 @@ function filterSql(f: ListFilter, params: unknown[]): string {
 
 /**
  * Nearest first, served by the GiST index on ll_to_earth: the chord distance of `<->` grows
- * with the great-circle distance, so its order is the distance order.
+ * with the great-circle distance, so its order is the distance order. The index yields rows in
+ * distance order only for an ORDER BY of the distance alone, so the inner query takes the nearest
+ * rows that way (a few more than asked, so rows tied at the cut stay in), and the outer one
+ * orders those few by distance and id and cuts the page: paging stays stable and no call sorts
+ * the whole table.
  */
+const TIE_ROOM = 20;
+
 export function nearestSql(f: ListFilter, point: Point, offset: number, limit: number) {
   const params: unknown[] = [point.lat, point.lon];
   const where = filterSql(f, params);
-  params.push(offset, limit);
-  const sql = `SELECT ${SUMMARY_COLUMNS} FROM ${TECHNICIANS}
-    WHERE ${LISTED} AND ${POSITIONED}${where}
-    ORDER BY ll_to_earth(u.latitude, u.longitude) <-> ll_to_earth($1, $2), u.id
-    OFFSET $${params.length - 1} LIMIT $${params.length}`;
+  params.push(offset + limit + TIE_ROOM, offset, limit);
+  const n = params.length;
+  const sql = `SELECT * FROM (
+      SELECT ${SUMMARY_COLUMNS}, ll_to_earth(u.latitude, u.longitude) <-> ll_to_earth($1, $2) AS near_distance
+        FROM ${TECHNICIANS}
+       WHERE ${LISTED} AND ${POSITIONED}${where}
+       ORDER BY ll_to_earth(u.latitude, u.longitude) <-> ll_to_earth($1, $2)
+       LIMIT $${n - 2}) nearest
+    ORDER BY near_distance, id
+    OFFSET $${n - 1} LIMIT $${n}`;
   return { sql, params };
 }
 
@@ -131,36 +142,25 @@ export async function todaysRecommendations(db: Queryable, timeZone: string, dis
 }
 
 /**
- * A technician part with its figures counted from the orders, reviews and favourites, its
- * approved photos and the items of the categories it offers (with how many members booked
- * each with this technician), in one round trip.
+ * A technician part with its stored running figures (orders, reviews, favourites), its
+ * approved photos and the items of the categories it offers (with the stored count of members
+ * who booked each with this technician), in one round trip.
  */
 export async function technicianDetail(db: Queryable, id: number): Promise<Row | null> {
   return db.one(
     `SELECT u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude, u.introduce, u.certificate,
-            o.taken, o.paid, r.n AS review_count, r.total AS review_score_sum,
-            (SELECT count(*) FROM favourite fv WHERE fv.technician_id = u.id) AS collection,
+            f.orders_taken AS taken, f.orders_paid AS paid, f.review_count, f.review_score_sum, f.favourite_count AS collection,
             (SELECT coalesce(json_agg(json_build_object('id', a.id, 'img', a.img) ORDER BY a.id), '[]')
                FROM photo_album a WHERE a.technician_id = u.id AND a.state = '1') AS photos,
             (SELECT coalesce(json_agg(json_build_object('id', i.id, 'project_id', i.project_id, 'name', i.name, 'img', i.img,
                       'price', i.price::text, 'minutes', i.minutes, 'labels', i.labels, 'introduce', i.introduce,
-                      'chosen', coalesce(g.n, 0)) ORDER BY p.sort, p.id, i.sort, i.id), '[]')
+                      'chosen', coalesce(g.members, 0)) ORDER BY p.sort, p.id, i.sort, i.id), '[]')
                FROM technician_project tp
                JOIN service_project p ON p.id = tp.project_id
                JOIN service_item i ON i.project_id = p.id AND i.active
-               LEFT JOIN (
-                 SELECT l.item_id, count(DISTINCT s.member_id) AS n
-                   FROM service_order s JOIN order_line l ON l.order_id = s.id
-                  WHERE s.technician_id = $1 AND s.status BETWEEN 1 AND 5
-                  GROUP BY l.item_id) g ON g.item_id = i.id
+               LEFT JOIN technician_item_figures g ON g.technician_id = $1 AND g.item_id = i.id
               WHERE tp.technician_id = u.id) AS items
-       FROM app_user u
-       CROSS JOIN LATERAL (
-         SELECT count(*) FILTER (WHERE s.status BETWEEN 2 AND 5) AS taken,
-                count(*) FILTER (WHERE s.status BETWEEN 1 AND 5) AS paid
-           FROM service_order s WHERE s.technician_id = u.id) o
-       CROSS JOIN LATERAL (
-         SELECT count(*) AS n, coalesce(sum(v.score), 0) AS total FROM review v WHERE v.technician_id = u.id) r
+       FROM app_user u JOIN technician_figures f ON f.technician_id = u.id
       WHERE u.id = $1 AND u.category = 1`,
     [id],
   );

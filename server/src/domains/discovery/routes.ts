@@ -1,5 +1,6 @@
 import type { BannerRecord, EditingRule, FavouriteRecord, NoticeRecord, ReviewRecord, ServiceProject, TechnicianDetail } from '@kivoran/contract';
 import type { FastifyInstance } from 'fastify';
+import { inServiceArea } from '../../config.ts';
 import type { Row } from '../../db/client.ts';
 import { requireAccount, requireTechnician } from '../../auth/guard.ts';
 import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
@@ -209,6 +210,8 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
     const lon = optCoordinate(body.uLongitude, 'uLongitude', 180);
     const lat = optCoordinate(body.uLatitude, 'uLatitude', 90);
     if (lon === null || lat === null) throw badInput('缺少位置信息');
+    // the fare is worked out from this position: one outside the service area is no position of ours
+    if (!inServiceArea(s.config.serviceArea, lat, lon)) throw badInput('当前位置不在服务范围内');
     await db.query(
       `UPDATE app_user SET latitude = $1, longitude = $2, position_at = now() WHERE id = $3 AND category = 1`,
       [lat, lon, technicianId],

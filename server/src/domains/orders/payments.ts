@@ -17,7 +17,20 @@ export type PaidOutcome =
 
 type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
 
+/**
+ * The points between a database commit and a provider call (or back) where a stop leaves work
+ * half done; each is resumed by a later sweep. Tests stop the work at each of them.
+ */
+export type PaymentStep =
+  | 'prepay:recorded' | 'prepay:issued' | 'confirm:provider' | 'paid:applied'
+  | 'close:provider' | 'refund:owed' | 'refund:provider';
+
 const PAYMENT_COLUMNS = `id, order_id, provider, channel, out_trade_no, provider_trade_id, amount::text AS amount, state`;
+
+/** The pause before the n-th retry: one minute, doubling, at most an hour. */
+export function retryDelayMs(attempt: number): number {
+  return Math.min(60, 2 ** Math.max(0, attempt - 1)) * 60_000;
+}
 
 /**
  * Every payment of a service order goes through here: a provider notification, a provider query
@@ -31,6 +44,13 @@ export class OrderPayments {
     private config: Config,
     readonly log: Log,
   ) {}
+
+  /** Fault injection for tests: called at each step; a throw there stands for a crash. */
+  faults: ((step: PaymentStep, ref: string) => void | Promise<void>) | null = null;
+
+  async step(step: PaymentStep, ref: string | number): Promise<void> {
+    if (this.faults) await this.faults(step, String(ref));
+  }
 
   private now() {
     return this.config.now();
@@ -60,7 +80,11 @@ export class OrderPayments {
       );
     });
     if (!trade) throw conflict('订单状态已变更，请刷新');
-    return provider.prepay({ outTradeNo: trade.out_trade_no, amountFen: toFen(trade.amount), subject, payType });
+    // A stop here leaves a pending trade the provider never heard of: closing it later finds it absent.
+    await this.step('prepay:recorded', trade.out_trade_no);
+    const prepay = await provider.prepay({ outTradeNo: trade.out_trade_no, amountFen: toFen(trade.amount), subject, payType });
+    await this.step('prepay:issued', trade.out_trade_no);
+    return prepay;
   }
 
   /** A provider's notification, checked by that provider before anything changes. */
@@ -95,6 +119,12 @@ export class OrderPayments {
       if (notice.amountFen !== toFen(pay.amount)) return owe('amount_mismatch');
       const order = await loadOrder(q, { id: pay.order_id }, true);
       if (!order || order.status !== 0 || order.closed) return owe('order_not_payable');
+      // Money that reached the provider after the order's expiry does not pay it, sweep or no sweep.
+      if (notice.paidAt >= Number(order.created_ms) + this.config.unpaidOrderExpiryMinutes * 60_000) {
+        await q.query(`UPDATE service_order SET closed_at = $2::timestamptz, close_reason = 'expired' WHERE id = $1 AND closed_at IS NULL`, [order.id, iso(now)]);
+        await logEvent(q, order.id, { action: 'closed', from: 0, to: null, role: 'system', actorId: null, detail: 'expired' }, now);
+        return owe('order_expired');
+      }
       // Another member may have paid for the same slot first.
       await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [order.technician_id]);
       if (await slotTaken(q, order.technician_id, order.appointment, order.service_minutes, order.id)) {
@@ -112,6 +142,7 @@ export class OrderPayments {
       return { kind: 'paid', orderId: order.id, paymentId: pay.id };
     });
 
+    if (outcome.paymentId) await this.step('paid:applied', notice.outTradeNo);
     if (outcome.kind === 'refunding' && outcome.paymentId) await this.refundOwed({ paymentId: outcome.paymentId });
     if (outcome.kind === 'paid' && outcome.paymentId) await this.closeOpenTrades(outcome.orderId, {});
     if (outcome.kind === 'unknown') this.log.warn({ channel, outTradeNo: notice.outTradeNo }, 'payment for an unknown trade');
@@ -151,10 +182,11 @@ export class OrderPayments {
     let result: 'closed' | 'paid' = 'closed';
     for (const p of open) {
       const state = await this.gateway.byChannel(p.channel).close(p.out_trade_no);
+      await this.step('close:provider', p.out_trade_no);
       if (state.state === 'paid') {
         const applied = await this.fromState(p.channel, p.out_trade_no, state);
         if (applied?.kind === 'paid') result = 'paid';
-      } else if (state.state === 'closed') {
+      } else if (state.state === 'closed' || state.state === 'absent') {
         await this.db.query(`UPDATE payment SET state = 'closed', closed_at = $2::timestamptz WHERE id = $1 AND state = 'pending'`, [p.id, iso(this.now())]);
       }
     }
@@ -169,21 +201,34 @@ export class OrderPayments {
     );
   }
 
-  /** Pays back what is owed; a provider failure leaves it owed for the next sweep. */
-  async refundOwed(filter: { paymentId?: number; orderId?: number }): Promise<void> {
-    const where = filter.paymentId ? ' AND id = $1' : filter.orderId ? ' AND order_id = $1' : '';
-    const params = filter.paymentId ? [filter.paymentId] : filter.orderId ? [filter.orderId] : [];
+  /**
+   * Pays back what is owed; a provider failure leaves it owed and due again after a pause that
+   * grows with each failure, so refunds that keep failing never hold up the others. Answers the
+   * trade numbers that failed this time.
+   */
+  async refundOwed(filter: { paymentId?: number; orderId?: number }): Promise<string[]> {
+    const where = filter.paymentId ? ' AND id = $1' : filter.orderId ? ' AND order_id = $1' : ' AND (retry_at IS NULL OR retry_at <= $1::timestamptz)';
+    const params: unknown[] = [filter.paymentId ?? filter.orderId ?? iso(this.now())];
     const owed = await this.db.query(
-      `SELECT ${PAYMENT_COLUMNS}, refund_no, refund_reason FROM payment WHERE state = 'refunding'${where} ORDER BY id LIMIT 100`,
+      `SELECT ${PAYMENT_COLUMNS}, refund_no, refund_reason, retry_attempts FROM payment WHERE state = 'refunding'${where}
+        ORDER BY retry_at NULLS FIRST, id LIMIT 100`,
       params,
     );
+    const failed: string[] = [];
     for (const p of owed) {
       try {
+        await this.step('refund:owed', p.out_trade_no);
         await this.gateway.byChannel(p.channel).refund({ outTradeNo: p.out_trade_no, refundNo: p.refund_no, amountFen: toFen(p.amount), reason: p.refund_reason ?? '' });
+        await this.step('refund:provider', p.out_trade_no);
         await this.db.query(`UPDATE payment SET state = 'refunded', refunded_at = $2::timestamptz WHERE id = $1 AND state = 'refunding'`, [p.id, iso(this.now())]);
       } catch (err) {
-        this.log.error({ err, outTradeNo: p.out_trade_no }, 'refund failed; kept for the next try');
+        failed.push(p.out_trade_no);
+        const wait = retryDelayMs(p.retry_attempts + 1);
+        this.log.error({ err, outTradeNo: p.out_trade_no, retryInMs: wait }, 'refund failed; kept for a later try');
+        await this.db.query(`UPDATE payment SET retry_attempts = retry_attempts + 1, retry_at = $2::timestamptz WHERE id = $1`,
+          [p.id, iso(this.now() + wait)]).catch(() => undefined);
       }
     }
+    return failed;
   }
 }

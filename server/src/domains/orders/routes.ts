@@ -7,9 +7,13 @@ import { OrderPayments } from './payments.ts';
 import { OrderService } from './service.ts';
 import { startSweeper } from './settle.ts';
 
+/** The order service of an app, for the tools and tests that drive its sweep or its faults. */
+export const orderServiceOf = new WeakMap<FastifyInstance, OrderService>();
+
 export function orderRoutes(app: FastifyInstance, s: Services) {
   const payments = new OrderPayments(s.db, paymentGateway(s.config, s.db), s.config, app.log);
   const orders = new OrderService(s.db, s.config, payments, virtualPhoneProvider(s.config), app.log);
+  orderServiceOf.set(app, orders);
   startSweeper(app, s.db, payments, s.config);
 
   bind(app, s, 'calculateTheFare', async ({ body }) => ok({ data: await orders.quoteFare(body) }));

@@ -2,13 +2,13 @@ import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { requireAccount, requireTechnician } from '../../auth/guard.ts';
 import type { Caller } from '../../auth/sessions.ts';
-import type { Config } from '../../config.ts';
+import { inServiceArea, type Config } from '../../config.ts';
 import type { Db } from '../../db/client.ts';
 import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { clampInt, idList, isBlank, optCoordinate, optId, optInt, reqId, text, type Body } from '../../http/input.ts';
 import type { PayType, Prepay } from '../../providers/payment.ts';
 import type { VirtualPhoneProvider } from '../../providers/virtual-phone.ts';
-import { UPLOAD_PREFIX } from '../uploads/routes.ts';
+import { ownUploads } from '../uploads/owned.ts';
 import { ownedAddress } from '../addresses/service.ts';
 import { formatWallClock, iso, parseWallClock, wallClockText, wallClockToEpoch } from './clock.ts';
 import { distanceKm, fareFen } from './fare.ts';
@@ -85,10 +85,15 @@ export class OrderService {
 
   // ---- fare and booking
 
-  /** The fare in fen from the technician's last position to a point, and the one-way distance. */
+  /**
+   * The fare in fen from the technician's last position to a point, and the one-way distance. A
+   * position outside the service area (kept from before the area was checked) counts as unknown,
+   * and no fare exceeds the ceiling.
+   */
   fare(tech: { latitude: number | null; longitude: number | null }, lat: number, lng: number) {
-    const km = tech.latitude === null || tech.longitude === null ? null : distanceKm(tech.latitude, tech.longitude, lat, lng);
-    return { fen: fareFen(this.config.fare, km), km };
+    const known = tech.latitude !== null && tech.longitude !== null && inServiceArea(this.config.serviceArea, tech.latitude, tech.longitude);
+    const km = known ? distanceKm(tech.latitude!, tech.longitude!, lat, lng) : null;
+    return { fen: Math.min(fareFen(this.config.fare, km), this.config.fareMaxFen), km };
   }
 
   async quoteFare(body: Body) {
@@ -97,6 +102,7 @@ export class OrderService {
     const lat = optCoordinate(body.uLatitude, 'uLatitude', 90);
     const lng = optCoordinate(body.uLongitude, 'uLongitude', 180);
     if (lat === null || lng === null) throw badInput('缺少地址位置');
+    if (!inServiceArea(this.config.serviceArea, lat, lng)) throw badInput('该地址不在服务范围内');
     const { fen, km } = this.fare(tech, lat, lng);
     return { carMoney: yuan(fen), distance: km === null ? null : km.toFixed(2) };
   }
@@ -118,10 +124,13 @@ export class OrderService {
     if (items.some((i) => !i)) throw badInput('该技师不提供所选服务');
 
     const address = await ownedAddress(this.db, memberId, reqId(body.bServiceAddress, 'bServiceAddress'));
+    if (!inServiceArea(this.config.serviceArea, address.latitude, address.longitude)) throw badInput('该地址不在服务范围内');
 
     const when = parseWallClock(text(body.bAppointmentTime, 'bAppointmentTime', { max: 40 }).trim());
     if (!when) throw badInput('请选择预约时间');
-    if (this.now() + LEAD_MS >= wallClockToEpoch(when, this.config.timeZone)) throw badInput('预约时间请选择15分钟后');
+    const at = wallClockToEpoch(when, this.config.timeZone);
+    if (this.now() + LEAD_MS >= at) throw badInput('预约时间请选择15分钟后');
+    if (at > this.now() + this.config.bookingHorizonDays * 86400_000) throw badInput('预约时间超出可预约范围');
 
     const count = optInt(body.bCount, 'bCount', { min: 1, max: 99 });
     if (count === null) throw badInput('缺少参数bCount');
@@ -210,6 +219,8 @@ export class OrderService {
     const { sandbox, order } = await this.sandboxTrade(caller, tradeNo);
     const state = await sandbox.confirm(tradeNo, ticket);
     if (state.state !== 'paid') throw conflict('支付未完成');
+    // the provider has the money; a stop here is caught up by the app's hint or the sweep
+    await this.payments.step('confirm:provider', tradeNo);
     // the same road a provider's notification takes
     const outcome = await this.payments.handleNotice(sandbox, state.raw);
     if (outcome?.kind !== 'paid') throw conflict('订单已失效，款项将原路退回');
@@ -451,9 +462,10 @@ export class OrderService {
     const score = optInt(body.eSorce, 'eSorce', { min: 1, max: 5 });
     if (score === null) throw badInput('请选择服务水平');
     const content = text(body.eContext, 'eContext', { max: 1000 });
-    const images = text(body.eImg, 'eImg', { max: 4000 }).split(',').map((s) => s.trim()).filter(Boolean);
-    const ours = `${this.config.publicUrl}${UPLOAD_PREFIX}`;
-    if (images.length > 9 || images.some((u) => !u.startsWith(ours) && !u.startsWith(UPLOAD_PREFIX))) throw badInput('图片不正确');
+    const named = text(body.eImg, 'eImg', { max: 4000 }).split(',').map((s) => s.trim()).filter(Boolean);
+    if (named.length > 9) throw badInput('图片不正确');
+    // only the member's own uploads that exist: no other address, markup or someone else's picture
+    const images = await ownUploads(this.db, this.config, caller, named);
     const memberId = caller.accountId!;
     const now = this.now();
     await this.db.tx(async (q) => {

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
+import { uploadStore } from './store.ts';
+
+export { uploadsDir } from './store.ts';
 
 const KINDS: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { type: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -21,28 +21,17 @@ export function detectImage(buf: Buffer) {
 export const UPLOAD_PREFIX = '/uploads/';
 const NAME = /^[A-Za-z0-9_-]{22,64}\.(png|jpg|gif|webp)$/;
 
-export function uploadsDir(dataDir: string) {
-  return path.join(dataDir, 'uploads');
-}
-
 /** Keeps a picture under a random name and records who sent it; returns its address. */
 export async function storeImage(s: Services, buf: Buffer, uploaderId: number | null): Promise<string> {
   const kind = detectImage(buf);
   if (!kind) throw new ApiError(415, '只支持 JPG、PNG、GIF、WebP 图片');
   const name = `${randomBytes(18).toString('base64url')}.${kind.ext}`;
+  // the bytes first: a recorded upload always has its picture
+  await uploadStore(s.config).put(name, buf, kind.type);
   await s.db.query(`INSERT INTO upload (name, content_type, size, uploader_id) VALUES ($1, $2, $3, $4)`,
     [name, kind.type, buf.length, uploaderId]);
-  if (s.config.dataDir) {
-    await mkdir(uploadsDir(s.config.dataDir), { recursive: true });
-    await writeFile(path.join(uploadsDir(s.config.dataDir), name), buf);
-  } else {
-    memoryStore.set(name, buf);
-  }
   return `${s.config.publicUrl}${UPLOAD_PREFIX}${name}`;
 }
-
-// Tests run without a data directory; their uploads live in memory.
-const memoryStore = new Map<string, Buffer>();
 
 export function uploadRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'uploadImg', async ({ req, caller }) => {
@@ -75,10 +64,9 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
     if (!row) throw new ApiError(404, '图片不存在');
     reply.header('content-type', row.content_type);
     reply.header('x-content-type-options', 'nosniff');
+    const body = await uploadStore(s.config).get(name);
+    if (!body) throw new ApiError(404, '图片不存在');
     reply.header('cache-control', 'public, max-age=31536000, immutable');
-    if (!s.config.dataDir) return memoryStore.get(name);
-    const file = path.join(uploadsDir(s.config.dataDir), name);
-    if (!existsSync(file)) throw new ApiError(404, '图片不存在');
-    return reply.send(createReadStream(file));
+    return reply.send(body);
   });
 }

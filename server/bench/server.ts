@@ -1,0 +1,228 @@
+// The real server under load: a bare Fastify hello-world as the ceiling, then the server on the
+// embedded database (in its worker thread, and on the main thread as it ran before), and on
+// PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped afterwards). Each gets a
+// trivial endpoint, findTechnicianList, findTechnicianDetailsByTid and a mixed load of reads and
+// order placements at each concurrency level, and a one-connection probe of the trivial endpoint
+// while the mixed load runs at the highest level. Run with: npm run bench:server
+// Settings: BENCH_SECONDS (3 per run), BENCH_CONNECTIONS (1,10,50), BENCH_TECHNICIANS (0: the demo
+// data only; a number adds that many technicians with orders and reviews), BENCH_TARGETS
+// (bare,worker,main,postgres).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { endpoints } from '@kivoran/contract';
+import { testConfig } from '../src/config.ts';
+import { openPglite, openPostgres, type Db } from '../src/db/client.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { runSeeds } from '../src/db/seed/index.ts';
+import { nearestSql } from '../src/domains/discovery/repo.ts';
+import { formatWallClock } from '../src/domains/orders/clock.ts';
+import { seed } from './discovery.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const LEVELS = (process.env.BENCH_CONNECTIONS || '1,10,50').split(',').map(Number);
+const EXTRA = Number(process.env.BENCH_TECHNICIANS || 0);
+const TARGETS = (process.env.BENCH_TARGETS || 'bare,worker,main,postgres').split(',');
+const CENTRE = { lat: 36.667307, lon: 117.077416 };
+if (![SECONDS, EXTRA, ...LEVELS].every((n) => Number.isInteger(n) && n >= 0) || LEVELS.some((n) => n < 1)) {
+  throw new Error('BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_TECHNICIANS take whole numbers');
+}
+
+interface Row { target: string; workload: string; connections: number; rps: number; p50: number; p99: number; bad: number }
+const rows: Row[] = [];
+const ceiling = new Map<number, number>();
+
+function start(cmd: string[], env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, cmd, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 300_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (?:http:\/\/127\.0\.0\.1:)?(\d+)/.exec(out) ?? /running at http:\/\/localhost:(\d+)/.exec(out);
+      if (m && (out.includes('Kivoran is running') || !cmd.includes('server/src/main.ts'))) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(m[1]) });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+type Req = { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
+type Pick = () => Req;
+
+async function load(port: number, connections: number, pick: Pick, seconds = SECONDS) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    requests: [{ setupRequest: (req: any) => ({ ...req, ...pick() }) }],
+  });
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
+}
+
+async function post(port: number, name: keyof typeof endpoints, body: unknown, token?: string) {
+  const res = await fetch(`http://127.0.0.1:${port}${endpoints[name].path}`, {
+    method: 'POST', body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+  return res.json() as Promise<any>;
+}
+
+const json = (name: keyof typeof endpoints, body: unknown, token?: string): Req => ({
+  method: 'POST', path: endpoints[name].path, body: JSON.stringify(body),
+  headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+});
+const near = () => ({ longitude: (CENTRE.lon + (Math.random() - 0.5) * 0.05).toFixed(6), latitude: (CENTRE.lat + (Math.random() - 0.5) * 0.05).toFixed(6) });
+
+async function measureServer(target: string, port: number) {
+  const ids: number[] = (await post(port, 'findTechnicianList', { status: '2', page: '1', size: '1000' })).data.map((t: any) => t.tId);
+  const member = await post(port, 'vipLogin', { phone: '13800000001', passWord: process.env.DEMO_PASSWORD || 'kivoran123', status: '0' });
+  if (!member.data?.token) throw new Error(`demo sign-in failed: ${JSON.stringify(member)}`);
+  const token = member.data.token as string;
+  const aId = (await post(port, 'insertOrdinaryAddress', { aName: '压测', aPhone: '13800000001', aDetailedAddress: '压测路 1 号', aLatitude: 36.66, aLongitude: 117.08 }, token)).data.aId;
+  const project = (await post(port, 'findAll', {})).data[0];
+  const item = project.serviceLabelDTOS[0]?.sId ?? null;
+  // bookings go to technicians who offer the item
+  const offering: number[] = (await post(port, 'findTechnicianByPid', { pId: project.sId })).data.map((t: any) => t.tId);
+  const anyTech = () => ids[Math.floor(Math.random() * ids.length)];
+  const anyOffering = () => offering[Math.floor(Math.random() * offering.length)];
+  // a half-hour slot 1 to 40 hours ahead on the server's wall clock
+  const slot = () => formatWallClock(Math.floor(Date.now() / 1800_000 + 2 + Math.floor(Math.random() * 80)) * 1800_000, 'Asia/Shanghai');
+  const workloads: [string, Pick][] = [
+    ['trivial (GET /health/live)', () => ({ method: 'GET', path: '/health/live' })],
+    ['findTechnicianList', () => json('findTechnicianList', { status: '1', page: '1', size: '5', ...near(), serviceId: '' })],
+    ['findTechnicianDetailsByTid', () => { const p = near(); return json('findTechnicianDetailsByTid', { tId: anyTech(), uLongitude: p.longitude, uLatitude: p.latitude }); }],
+    // nine reads to one placement; a taken slot answers 409 and counts as not 2xx
+    ['mixed (reads + placeTheOrder)', () => {
+      const r = Math.random();
+      if (r < 0.1 && item) {
+        return json('placeTheOrder', { bTid: anyOffering(), bSid: String(item), bServiceAddress: aId, bCount: 1, payType: 0, bAppointmentTime: slot() }, token);
+      }
+      return r < 0.55 ? json('findTechnicianList', { status: '1', page: '1', size: '5', ...near(), serviceId: '' })
+        : json('findTechnicianDetailsByTid', { tId: anyTech() });
+    }],
+  ];
+  for (const connections of LEVELS) {
+    for (const [workload, pick] of workloads) {
+      await load(port, connections, pick, 1); // warm-up
+      rows.push({ target, workload, connections, ...(await load(port, connections, pick)) });
+    }
+  }
+  // responsiveness: one connection asking the trivial endpoint while the mixed load runs at the top level
+  const top = Math.max(...LEVELS);
+  const [, probe] = await Promise.all([load(port, top, workloads[3][1]), load(port, 1, workloads[0][1])]);
+  rows.push({ target, workload: `trivial, 1 conn, during mixed x${top}`, connections: 1, ...probe });
+}
+
+async function plan(db: Db): Promise<string> {
+  const q = nearestSql({}, { lat: CENTRE.lat, lon: CENTRE.lon }, 0, 5);
+  const text = (await db.query(`EXPLAIN ${q.sql}`, q.params)).map((r) => r['QUERY PLAN']).join('\n');
+  const n = (await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user WHERE category = 1`))!.n;
+  // a planner rightly reads a small table whole; the index matters at scale
+  if (n < 5000) return `${n} technicians: too few for the plan to tell`;
+  return /Index Scan using app_user_listed_position/.test(text) && !/Seq Scan on app_user/.test(text) ? 'position index used' : `POSITION INDEX NOT USED:\n${text}`;
+}
+
+async function embedded(target: 'worker' | 'main') {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kivoran-bench-server-'));
+  try {
+    const db = await openPglite(path.join(dir, 'db'));
+    await migrate(db);
+    await runSeeds(db, testConfig({ demoSeed: true }));
+    if (EXTRA) await seed(db, EXTRA);
+    console.log(`embedded (${target}): ${await plan(db)}`);
+    await db.close();
+    const { child, port } = await start(['--import', 'tsx', 'server/src/main.ts'], {
+      PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', TIME_ZONE: 'Asia/Shanghai', LOG_LEVEL: 'silent', EMBEDDED_DB_THREAD: target, LOGIN_RATE_LIMIT: '10000', APP_DIST: dir,
+    });
+    try {
+      await measureServer(`embedded (${target} thread)`, port);
+    } finally {
+      await stop(child);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function postgres(url: string) {
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = await openPostgres(url);
+  await admin.exec(`CREATE SCHEMA ${schema}`);
+  const sep = url.includes('?') ? '&' : '?';
+  const inSchema = `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}`;
+  try {
+    const db = await openPostgres(inSchema);
+    await migrate(db);
+    await runSeeds(db, testConfig({ demoSeed: true }));
+    if (EXTRA) await seed(db, EXTRA);
+    await db.exec('ANALYZE');
+    console.log(`postgres: ${await plan(db)}`);
+    await db.close();
+    const { child, port } = await start(['--import', 'tsx', 'server/src/main.ts'], {
+      PORT: '0', HOST: '127.0.0.1', DATABASE_URL: inSchema, TIME_ZONE: 'Asia/Shanghai', DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX || '10', DEMO_SEED: 'false', LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: os.tmpdir(),
+    });
+    try {
+      await measureServer('postgres', port);
+    } finally {
+      await stop(child);
+    }
+  } finally {
+    await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.close();
+  }
+}
+
+function print() {
+  console.log(`\n${SECONDS} s per run; ratio = req/s over the bare Fastify hello-world at the same connections`);
+  console.log(`${'server'.padEnd(24)} ${'workload'.padEnd(36)} ${'conn'.padStart(4)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)} ${'not 2xx'.padStart(8)}`);
+  for (const r of rows) {
+    const ratio = r.target === 'bare Fastify' ? 1 : r.rps / (ceiling.get(r.connections) ?? NaN);
+    console.log(`${r.target.padEnd(24)} ${r.workload.padEnd(36)} ${String(r.connections).padStart(4)} ${r.rps.toFixed(0).padStart(8)} `
+      + `${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${ratio.toFixed(3).padStart(6)} ${String(r.bad).padStart(8)}`);
+  }
+}
+
+async function main() {
+  console.log(`technicians added to the demo data: ${EXTRA}`);
+  if (TARGETS.includes('bare')) {
+    const { child, port } = await start(['server/bench/bare-fastify.mjs'], {});
+    try {
+      for (const connections of LEVELS) {
+        await load(port, connections, () => ({ method: 'GET', path: '/' }), 1);
+        const f = await load(port, connections, () => ({ method: 'GET', path: '/' }));
+        ceiling.set(connections, f.rps);
+        rows.push({ target: 'bare Fastify', workload: 'hello world', connections, ...f });
+      }
+    } finally {
+      await stop(child);
+    }
+  }
+  if (TARGETS.includes('worker')) await embedded('worker');
+  if (TARGETS.includes('main')) await embedded('main');
+  if (TARGETS.includes('postgres') && process.env.DATABASE_URL) await postgres(process.env.DATABASE_URL);
+  else if (TARGETS.includes('postgres')) console.log('postgres: skipped (set DATABASE_URL to a database the bench may add a schema to)');
+  print();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

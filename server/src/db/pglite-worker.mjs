@@ -1,0 +1,27 @@
+// The embedded database's own thread (see openPgliteWorker in client.ts). Plain JavaScript so it
+// loads the same way under every runner.
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
+import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+
+const ready = PGlite.create({
+  ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}),
+  extensions: { cube, earthdistance },
+  parsers: { 20: (v) => Number(v) },
+});
+
+parentPort.on('message', async ({ id, op, sql, params }) => {
+  try {
+    const lite = await ready;
+    if (op === 'close') {
+      await lite.close();
+      parentPort.postMessage({ id, rows: [] });
+      return;
+    }
+    const rows = op === 'exec' ? (await lite.exec(sql), []) : (await lite.query(sql, params)).rows;
+    parentPort.postMessage({ id, rows });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } });
+  }
+});
