@@ -2,7 +2,7 @@ import './styles/base.css';
 import { startFrame } from './frame/start.ts';
 import { globalData, keepSlotsForReload } from './frame/global-data.ts';
 import { installSystemBack } from './frame/system-back.ts';
-import { installPlatform, webPlatform } from './platform/index.ts';
+import { installPlatform, platform, webPlatform } from './platform/index.ts';
 import { loadFeedbackUi } from './platform/feedback.ts';
 import { registerServiceWorker } from './platform/offline.ts';
 
@@ -16,4 +16,4 @@ window.addEventListener('load', () => idle(() => void loadFeedbackUi()));
 registerServiceWorker();
 
 // A handle for end-to-end journeys that reach screens directly.
-(window as any).__kivoran = { navigator, globalData };
+(window as any).__kivoran = { navigator, globalData, version: platform.runtime.version() };

@@ -6,8 +6,8 @@
  *   npx tsx tools/icons/render.ts select kai render only the named ones
  *
  * Each SVG carries its design size (750-unit design width) in its width and
- * height attributes. Small pictures are rendered at 3x, large ones at 2x; the
- * poster background is rendered at the canvas size it is drawn at.
+ * height attributes. Each is rendered at its display size at 2x density (see scaleFor);
+ * the poster background is rendered at the canvas size it is drawn at.
  * The PNGs are committed: the app never needs this script at run time.
  */
 import { readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -39,8 +39,12 @@ function designSize(svg: string, name: string): { w: number; h: number } {
   return { w, h };
 }
 
-function scaleFor(w: number, h: number): number {
-  return Math.max(w, h) <= 120 ? 3 : 2;
+/**
+ * Pictures are rendered at the size they show: design units on the widest phone column
+ * (480 px for 750 units) at twice the pixel density, so 88 units become 113 px.
+ */
+function scaleFor(_w: number, _h: number): number {
+  return (480 / 750) * 2;
 }
 
 const only = new Set(process.argv.slice(2));

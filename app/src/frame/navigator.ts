@@ -86,10 +86,13 @@ export class Navigator {
   /** Called when a screen's code could not be fetched; the frame decides how to recover. */
   onLoadFailure: (page: PageInstance, error: unknown) => void = () => undefined;
 
+  /** How a failed screen is fetched again; the web frame replaces it (see recovery.ts). */
+  retryHandler: (page: PageInstance, fetchAgain: () => void) => void = (_page, fetchAgain) => fetchAgain();
+
   /** Fetches a screen's code again after a failure. */
   retry(page: PageInstance): void {
     if (page.closed || page.component.value) return;
-    this.load(page);
+    this.retryHandler(page, () => this.load(page));
   }
 
   private open(record: RouteRecord, q: Query): PageInstance {

@@ -1,19 +1,47 @@
 import type { Navigator } from './navigator.ts';
+import type { PageInstance } from './page.ts';
 
 const RELOAD_KEY = 'kivoran:reloaded-for-code';
 const RELOAD_GUARD_MS = 60_000;
+const PROBE_EVERY_MS = 5000;
+
+/** What asking for a screen's file again tells: no network, the file is there, or it is gone. */
+export type Probe = 'offline' | 'there' | 'missing';
 
 export interface RecoveryEnv {
-  online(): boolean;
-  onOnline(fn: () => void): void;
-  /** Reloads the page; false when a reload was made moments ago (so a reload never loops). */
+  /** Asks for the file that failed (or the page when it is not known). */
+  probe(url: string): Promise<Probe>;
+  /** Calls fn when the network may be back: the browser's online event, or after a while. */
+  later(fn: () => void): void;
+  /** Reloads the page; the address reopens the same screen. */
+  reload(): void;
+  /** Reloads unless a reload for this was made moments ago (so a broken deploy never loops). */
   reloadOnce(): boolean;
 }
 
 function webEnv(): RecoveryEnv {
   return {
-    online: () => navigator.onLine !== false,
-    onOnline: (fn) => window.addEventListener('online', fn),
+    async probe(url) {
+      try {
+        const res = await fetch(url, { cache: 'no-store' });
+        return res.ok ? 'there' : 'missing';
+      } catch {
+        return 'offline';
+      }
+    },
+    later(fn) {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        window.removeEventListener('online', once);
+        clearTimeout(timer);
+        fn();
+      };
+      const timer = setTimeout(once, PROBE_EVERY_MS);
+      window.addEventListener('online', once);
+    },
+    reload: () => location.reload(),
     reloadOnce() {
       const last = Number(sessionStorage.getItem(RELOAD_KEY) ?? 0);
       if (Date.now() - last < RELOAD_GUARD_MS) return false;
@@ -24,20 +52,40 @@ function webEnv(): RecoveryEnv {
   };
 }
 
+/** The file a failed dynamic import named, when the browser's message names it. */
+export function failedFile(error: unknown): string | null {
+  const m = /(https?:\/\/[^\s'"]+?\.(?:js|mjs|css))/.exec(String((error as Error)?.message ?? error));
+  return m ? m[1] : null;
+}
+
 /**
- * A screen whose code cannot be fetched shows its failure with "重试" (see PageHost). Offline,
- * it is fetched again by itself when the network returns. Online, the files were most likely
- * replaced by a deploy: one reload picks up the new build (the page address brings the user
- * back to the same screen); a second failure soon after stays on the failure screen.
+ * A screen whose code cannot be fetched shows its failure with "重试" (see PageHost). The frame
+ * asks for the failed file again: without a network it waits and asks again (and the screen
+ * loads by itself once the network is back); a file that is there again means the network came
+ * back; a file that is gone was replaced by a deploy: one reload picks up the new build. The
+ * browser keeps a failed module import failed for the life of the page, so on the web each of
+ * these recoveries is a reload, which the page address brings back to the same screen.
  */
-export function installLoadRecovery(nav: Navigator, env: RecoveryEnv | null = typeof window === 'undefined' ? null : webEnv()) {
+export function installLoadRecovery(nav: Navigator, env: RecoveryEnv | null = typeof window === 'undefined' ? null : webEnv(), inPlace = false) {
   if (!env) return;
-  const retryAll = () => {
-    for (const p of nav.alive) if (p.loadFailed.value) nav.retry(p);
+  const recover = (fetchAgain: () => void) => (inPlace ? fetchAgain() : env.reload());
+  const watching = new Set<PageInstance>();
+
+  const check = async (page: PageInstance, url: string, fetchAgain: () => void) => {
+    if (page.closed || !page.loadFailed.value) return void watching.delete(page);
+    const seen = await env.probe(url);
+    if (page.closed || !page.loadFailed.value) return void watching.delete(page);
+    if (seen === 'offline') return env.later(() => void check(page, url, fetchAgain));
+    watching.delete(page);
+    if (seen === 'there') recover(fetchAgain);
+    else env.reloadOnce();
   };
-  env.onOnline(retryAll);
-  nav.onLoadFailure = () => {
-    if (!env.online()) return;
-    env.reloadOnce();
+
+  nav.onLoadFailure = (page, error) => {
+    if (watching.has(page)) return;
+    watching.add(page);
+    void check(page, failedFile(error) ?? '/', () => nav.retry(page));
   };
+  // 重试: fetch again (a reload on the web); with the network still away it fails again and waits
+  if (!inPlace) nav.retryHandler = () => env.reload();
 }

@@ -54,7 +54,7 @@ function setUp(installed = '1.5.2') {
 function publish(version: string, m: unknown) {
   server.use(
     reply('appVerson', { version, url: `/releases/${version}/manifest.json` }),
-    http.get(`${location.origin}/releases/${version}/manifest.json`, () => HttpResponse.json(m)),
+    http.get(`${location.origin}/releases/${version}/manifest.json`, () => HttpResponse.json(m as Record<string, unknown>)),
     http.get(`${location.origin}/releases/${version}/*`, ({ request }) => {
       const path = new URL(request.url).pathname.replace(`/releases/${version}`, '');
       return path in served ? new HttpResponse(served[path]) : new HttpResponse('missing', { status: 404 });
@@ -110,10 +110,10 @@ describe('the update check', () => {
     expect(fake.modals).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, () => unknown, string, () => void]>([
     ['signed with another key', () => manifest('1.5.3', stranger.privateKey), MESSAGES.badSignature, () => undefined],
-    ['with a changed file', () => manifest('1.5.3'), MESSAGES.badFile, () => (served['/assets/index-n3w.js'] = 'fetch("https://evil.example")')],
-    ['whose list was changed after signing', () => manifest('1.5.3', publisher.privateKey, (l) => l.pop()), MESSAGES.badSignature, () => undefined],
+    ['with a changed file', () => manifest('1.5.3'), MESSAGES.badFile, () => void (served['/assets/index-n3w.js'] = 'fetch("https://evil.example")')],
+    ['whose list was changed after signing', () => manifest('1.5.3', publisher.privateKey, (l) => void l.pop()), MESSAGES.badSignature, () => undefined],
     ['that is not a manifest', () => '<html>', MESSAGES.badPackage, () => undefined],
   ])('never installs a release %s: the failure toast, and the app keeps running', async (_, make, message, tamper) => {
     publish('1.5.3', make());

@@ -6,7 +6,7 @@ import { globalData, keepSlotsForReload, resetGlobalData } from '../../src/frame
 import { onLoad, usePage } from '../../src/frame/lifecycle.ts';
 import { setNavigator } from '../../src/frame/nav.ts';
 import { Navigator, type ScreenLoader } from '../../src/frame/navigator.ts';
-import { installLoadRecovery } from '../../src/frame/recovery.ts';
+import { failedFile, installLoadRecovery, type Probe } from '../../src/frame/recovery.ts';
 import { watchStack } from '../../src/frame/stack-watch.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { request } from '../../src/service/request.ts';
@@ -193,30 +193,39 @@ describe('a screen whose code cannot be fetched', () => {
     expect(visible(f.el).textContent).not.toContain('页面加载失败');
   });
 
-  it('retries by itself when the network returns, and reloads once when online (a deploy)', async () => {
+  it.each([
+    // what asking for the file again tells, in turn, and what the frame then does
+    { name: 'waits while offline and loads the screen once the network is back', probes: ['offline', 'offline', 'there'] as Probe[], reloads: 0, loads: true },
+    { name: 'reloads once when the file is gone (a deploy replaced it)', probes: ['missing'] as Probe[], reloads: 1, loads: false },
+  ])('$name', async ({ probes, reloads, loads }) => {
     const { loader, heal } = flaky();
     const f = frame(loader);
-    let onOnline = () => undefined as void;
-    let online = false;
-    const reloads: number[] = [];
-    installLoadRecovery(f.navigator, { online: () => online, onOnline: (fn) => (onOnline = fn), reloadOnce: () => (reloads.push(1), reloads.length === 1) });
+    const asked: string[] = [];
+    const laters: (() => void)[] = [];
+    let reloaded = 0;
+    installLoadRecovery(f.navigator, {
+      probe: async (url) => (asked.push(url), probes.shift()!),
+      later: (fn) => void laters.push(fn),
+      reload: () => undefined,
+      reloadOnce: () => (reloaded++, true),
+    }, true);
     f.navigator.relaunch(`/${HOME}`);
     await flush();
-    expect(reloads).toEqual([]);
-    heal();
-    online = true;
-    onOnline();
-    await flush();
-    expect(visible(f.el).textContent).toContain(HOME);
+    expect(visible(f.el).textContent).toContain('重试');
+    while (laters.length) {
+      if (!probes.length || probes[0] === 'there') heal();
+      laters.shift()!();
+      await flush();
+    }
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked[0]).toBe('/');
+    expect(reloaded).toBe(reloads);
+    expect(visible(f.el).textContent?.includes(HOME)).toBe(loads);
+  });
 
-    const again = flaky();
-    const g = frame(again.loader);
-    installLoadRecovery(g.navigator, { online: () => true, onOnline: () => undefined, reloadOnce: () => (reloads.push(1), false) });
-    g.navigator.relaunch(`/${DETAIL}`);
-    await flush();
-    expect(reloads).toHaveLength(1);
-    // the reload came too soon after the last one: the failure stays with its 重试
-    expect(visible(g.el).textContent).toContain('重试');
+  it('names the file a failed import named', () => {
+    expect(failedFile(new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/two-Ab1.js'))).toBe('http://127.0.0.1:8080/assets/two-Ab1.js');
+    expect(failedFile(new Error('boom'))).toBeNull();
   });
 });
 
