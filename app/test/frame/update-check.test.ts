@@ -4,6 +4,7 @@ import { checkForUpdate } from '../../src/frame/update-check.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { installPackage, MESSAGES, signedBytes, verifyPackage, type ReleaseFile } from '../../src/platform/release.ts';
 import { fakePlatform, type FakePlatform } from '../harness/fakes.ts';
+import type { JsonBodyType } from 'msw';
 import { http, HttpResponse, reply, server } from '../harness/server.ts';
 
 const publisher = generateKeyPairSync('ed25519');
@@ -51,7 +52,7 @@ function setUp(installed = '1.5.2') {
   installPlatform(fake.platform);
 }
 
-function publish(version: string, m: unknown) {
+function publish(version: string, m: JsonBodyType) {
   server.use(
     reply('appVerson', { version, url: `/releases/${version}/manifest.json` }),
     http.get(`${location.origin}/releases/${version}/manifest.json`, () => HttpResponse.json(m)),
@@ -110,7 +111,7 @@ describe('the update check', () => {
     expect(fake.modals).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, () => JsonBodyType, string, () => unknown]>([
     ['signed with another key', () => manifest('1.5.3', stranger.privateKey), MESSAGES.badSignature, () => undefined],
     ['with a changed file', () => manifest('1.5.3'), MESSAGES.badFile, () => (served['/assets/index-n3w.js'] = 'fetch("https://evil.example")')],
     ['whose list was changed after signing', () => manifest('1.5.3', publisher.privateKey, (l) => l.pop()), MESSAGES.badSignature, () => undefined],
