@@ -33,7 +33,7 @@ if (![SECONDS, EXTRA, ...LEVELS].every((n) => Number.isInteger(n) && n >= 0) || 
   throw new Error('BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_TECHNICIANS take whole numbers');
 }
 
-interface Row { target: string; workload: string; connections: number; rps: number; p50: number; p99: number; bad: number }
+interface Row { target: string; workload: string; connections: number; rps: number; p50: number; p99: number; max: number; bad: number }
 const rows: Row[] = [];
 const ceiling = new Map<number, number>();
 
@@ -74,7 +74,7 @@ async function load(port: number, connections: number, pick: Pick, seconds = SEC
     duration: seconds,
     requests: [{ setupRequest: (req: any) => ({ ...req, ...pick() }) }],
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, bad: result.non2xx + result.errors + result.timeouts };
 }
 
 async function post(port: number, name: keyof typeof endpoints, body: unknown, token?: string) {
@@ -191,12 +191,12 @@ async function postgres(url: string) {
 }
 
 function print() {
-  console.log(`\n${SECONDS} s per run; ratio = req/s over the bare Fastify hello-world at the same connections`);
-  console.log(`${'server'.padEnd(24)} ${'workload'.padEnd(36)} ${'conn'.padStart(4)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)} ${'not 2xx'.padStart(8)}`);
+  console.log(`\n${SECONDS} s per run; ratio = req/s over the bare Fastify hello-world at the same connections; not 2xx counts errors and time-outs too`);
+  console.log(`${'server'.padEnd(24)} ${'workload'.padEnd(36)} ${'conn'.padStart(4)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'ratio'.padStart(6)} ${'not 2xx'.padStart(8)}`);
   for (const r of rows) {
     const ratio = r.target === 'bare Fastify' ? 1 : r.rps / (ceiling.get(r.connections) ?? NaN);
     console.log(`${r.target.padEnd(24)} ${r.workload.padEnd(36)} ${String(r.connections).padStart(4)} ${r.rps.toFixed(0).padStart(8)} `
-      + `${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${ratio.toFixed(3).padStart(6)} ${String(r.bad).padStart(8)}`);
+      + `${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${String(r.max).padStart(7)} ${ratio.toFixed(3).padStart(6)} ${String(r.bad).padStart(8)}`);
   }
 }
 
