@@ -12,7 +12,7 @@ const API_STYLE: Record<string, string> = {
 const kebab = (s: string) => s.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 
 /**
- * Vant is imported per component: script imports from 'vant' (components and the function
+ * Vant is imported per component: script imports (and re-exports) from 'vant' (components and the function
  * APIs such as showToast) get their component's style module added beside them, as template
  * tags do through the resolver.
  */
@@ -27,7 +27,7 @@ export function vantStyles(vantRoot: string): Plugin {
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts|js)(\?|$)/.test(id) || !code.includes('vant')) return null;
       const styles = new Set<string>();
-      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant["']/g)) {
+      for (const m of code.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*["']vant["']/g)) {
         for (const part of m[1].split(',')) {
           const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
           if (!name || part.trim().startsWith('type ')) continue;

@@ -118,6 +118,26 @@ describe('the app as a web app', () => {
     await tab.close();
   });
 
+  it('opens the filter sheet of the technician tab above the tab bar, mask included', async () => {
+    await page.evaluate(() => (window as any).__kivoran.navigator.switchTab('/pages/tabbar/two/two'));
+    await waitForRoute(page, 'pages/tabbar/two/two');
+    await screen(page).getByRole('button', { name: '筛选' }).click();
+    const cancel = page.getByText('取消', { exact: true }).last();
+    await cancel.waitFor();
+    await page.waitForTimeout(400);
+    const box = (await cancel.boundingBox())!;
+    // what a finger hits at 取消 and at the first tab is the sheet or its mask, never the bar
+    const hits = await page.evaluate(([x, y]) => {
+      const bar = document.querySelector('section.page-host[data-route="pages/tabbar/two/two"] nav')!;
+      const tab = bar.querySelector('button')!.getBoundingClientRect();
+      const over = (px: number, py: number) => !bar.contains(document.elementFromPoint(px, py));
+      return [over(x, y), over(tab.x + tab.width / 2, tab.y + tab.height / 2)];
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(hits).toEqual([true, true]);
+    await shot(page, 'web-app-06a-sheet-over-tab-bar');
+    await cancel.click();
+  });
+
   it('opens again without a network from the offline shell; screens show their failure states', async () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // the worker controls the page from its next load on, and keeps what that load fetches

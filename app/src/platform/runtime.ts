@@ -1,4 +1,7 @@
-import { installPackage, serviceWorkerTarget, verifyPackage, type Outcome } from './release.ts';
+import type { Outcome } from './release.ts';
+
+// the release checks load with the first update, not with the app
+const release = () => import('./release.ts');
 
 export interface RuntimeService {
   /** The installed version name. */
@@ -35,9 +38,11 @@ export function webRuntime(win: Window = window): RuntimeService {
   };
   return {
     version: () => INSTALLED_VERSION,
-    verifyPackage: (pkg) => verifyPackage(pkg, { publicKey: PUBLISHER_KEY }),
-    installPackage: (pkg, from) =>
-      installPackage(pkg, from, { publicKey: PUBLISHER_KEY, installedVersion: () => INSTALLED_VERSION, fetchFile, target: serviceWorkerTarget(win) }),
+    verifyPackage: async (pkg) => (await release()).verifyPackage(pkg, { publicKey: PUBLISHER_KEY }),
+    async installPackage(pkg, from) {
+      const r = await release();
+      return r.installPackage(pkg, from, { publicKey: PUBLISHER_KEY, installedVersion: () => INSTALLED_VERSION, fetchFile, target: r.serviceWorkerTarget(win) });
+    },
     restart: () => win.location.reload(),
     quit() {
       // A page opened by script can close itself; otherwise step back to the page before the app.

@@ -13,7 +13,7 @@ import { request } from '../../src/service/request.ts';
 import { useBusy } from '../../src/service/busy.ts';
 import { fakePlatform } from '../harness/fakes.ts';
 import { openScreen, settle } from '../harness/screen.ts';
-import { reply } from '../harness/server.ts';
+import { HttpResponse, reply } from '../harness/server.ts';
 
 const user = { uId: 10, uCategory: 0, uPhone: '13800000001', token: 't' };
 const HOME = 'pages/tabbar/one/one';
@@ -384,4 +384,25 @@ describe('loading states', () => {
       if (kind === 'rows') expect(s.text()).not.toContain(emptyText);
     },
   );
+});
+
+describe('a list whose request gets no reply', () => {
+  it('says the home recommendations failed (not that there are none) and 重试 asks again', async () => {
+    let fail = true;
+    const s = await openScreen(HOME, undefined, {
+      storage: { user },
+      backend: [
+        reply('findSlideshowDesc', { code: 200, data: [] }), reply('findNoticeAll', { rows: [] }),
+        reply('findToDayRecommend', () => (fail ? HttpResponse.error() : { code: 200, data: [{ tId: 2, tName: '李师傅', tImg: '' }] })),
+      ],
+    });
+    s.fake.location.answer({ latitude: 36.65, longitude: 117.12, address: { province: '山东省', city: '济南市', district: '历下区' } });
+    await s.settle();
+    expect(s.text()).toContain('加载失败');
+    expect(s.text()).not.toContain('暂无今日推荐');
+    fail = false;
+    await s.tap('重试');
+    expect(s.text()).toContain('李师傅');
+    expect(s.requests('findToDayRecommend')).toHaveLength(2);
+  });
 });
