@@ -11,7 +11,8 @@ import type { QueryInput } from '../../src/frame/query.ts';
 import { loadScreen } from '../../src/frame/screens.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { fakePlatform } from './fakes.ts';
-import { sent, server } from './server.ts';
+import { forgetRequests, sent, server, unanswered } from './server.ts';
+import { atTestEnd } from './test-end.ts';
 
 export interface OpenOptions {
   /** What the session store holds before the screen opens. */
@@ -23,46 +24,81 @@ export interface OpenOptions {
 }
 
 let mounted: App | null = null;
+let opened: Navigator | null = null;
 
-const tick = () => new Promise<void>((r) => (vi.isFakeTimers() ? r() : setTimeout(r, 0)));
+// captured before any test fakes the timers
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const realNow = Date.now.bind(Date);
 
-/** Lets requests, timers at zero delay, screen loading and re-renders run to completion. */
+/** How long settle() waits for the screen's code and the backend's answers on a busy machine. */
+const SETTLE_DEADLINE_MS = 15_000;
+
+/** One turn of the event loop: due fake timers, a real macrotask (fetch, modules), Vue's flush. */
+async function turn() {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  await new Promise<void>((r) => realSetTimeout(r, 0));
+  await nextTick();
+}
+
+/** What the screens still wait for, or null when nothing is outstanding. */
+function outstanding(): string | null {
+  let navigator: Navigator | null = null;
+  try {
+    navigator = getNavigator();
+  } catch {
+    /* no frame yet */
+  }
+  const loading = navigator?.alive.filter((p) => !p.closed && !p.loadFailed.value && (!p.component.value || !p.started)) ?? [];
+  if (loading.length) return `screen ${loading.map((p) => p.record.route).join(', ')} did not load`;
+  const waiting = unanswered();
+  if (waiting.length) return `no answer to ${waiting.join(', ')}`;
+  return null;
+}
+
+/**
+ * Lets requests, timers at zero delay, screen loading and re-renders run to completion: turns
+ * the event loop until every opened screen has loaded and every request the screens sent has
+ * its answer (replies the test holds back aside), then a few quiet turns more so that answers
+ * render and the requests they lead to are seen. Waits on work, not on a count of ticks, so a
+ * busy machine only makes it slower. `rounds` is the least number of turns.
+ */
 export async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    await tick();
-    await nextTick();
-  }
-  // a screen that was just opened loads its chunk first
-  const deadline = Date.now() + 10_000;
-  const top = () => getNavigator().top;
-  while (top() && !top()!.started && Date.now() < deadline) {
-    await new Promise<void>((r) => realSetTimeout(r, 5));
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    await nextTick();
-  }
-  if (top() && !top()!.started) throw new Error(`screen ${top()!.record.route} did not load`);
-  for (let i = 0; i < 3; i++) {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    await tick();
-    await nextTick();
+  const deadline = realNow() + SETTLE_DEADLINE_MS;
+  let quiet = 0;
+  for (let i = 0; i < rounds || quiet < 3; i++) {
+    await turn();
+    const left = outstanding();
+    quiet = left ? 0 : quiet + 1;
+    if (left && realNow() > deadline) throw new Error(`settle: ${left} within ${SETTLE_DEADLINE_MS / 1000} s`);
   }
 }
 
-const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+/**
+ * Closes the screens of the last opened frame, as leaving them would: their unload hooks stop
+ * their timers and their late replies are dropped, so nothing of an ended test reaches the next.
+ */
+export function closeScreens() {
+  if (opened) for (const p of [...opened.alive].reverse()) p.close();
+  opened = null;
+  mounted?.unmount();
+  mounted = null;
+  forgetRequests();
+}
+atTestEnd(closeScreens);
 
 /**
  * Opens a route with a query inside the real frame, with fake platform services and the
  * backend answered by MSW.
  */
 export async function openScreen(route: string, query?: QueryInput, opts: OpenOptions = {}) {
-  mounted?.unmount();
+  closeScreens();
   resetGlobalData();
   const fake = fakePlatform(opts.storage);
   installPlatform(fake.platform);
   if (opts.backend?.length) server.use(...opts.backend);
   const navigator = new Navigator(loadScreen);
   setNavigator(navigator);
+  opened = navigator;
   if (opts.launch !== undefined) onLaunch(opts.launch, { updateCheck: false });
   navigator.relaunch('/' + route.replace(/^\//, ''), query);
   const el = document.createElement('div');
