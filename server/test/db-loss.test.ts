@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import type { Db } from '../src/db/client.ts';
-import { freshSchema, pgUrl, tcpProxy, type Schema } from './pg-support.ts';
+import { openPostgres, type Db } from '../src/db/client.ts';
+import { freshSchema, pgUrl, tcpProxy, withSchema, type Schema } from './pg-support.ts';
 
 const until = async (check: () => Promise<boolean>, tries = 50) => {
   for (let i = 0; i < tries; i++) {
@@ -33,7 +33,8 @@ describe.skipIf(!pgUrl)('the server when the database connection goes away', () 
   beforeAll(async () => {
     s = await freshSchema('dbloss');
     proxy = await tcpProxy(pgUrl!);
-    db = await s.open({ onError: (err) => lostIdle.push(err) }, `${proxy.url}`);
+    // named, so the kill below ends this pool's connections only (other files share the server)
+    db = await openPostgres(withSchema(proxy.url, s.schema, `&application_name=${s.schema}`), { onError: (err) => lostIdle.push(err) });
     app = await buildApp(testConfig(), db);
     // a request that is still running when the connection drops
     app.get('/test/slow', async () => {
@@ -55,10 +56,19 @@ describe.skipIf(!pgUrl)('the server when the database connection goes away', () 
     const killed = await s.admin.query(
       `SELECT pg_terminate_backend(pid) AS t FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle'
           AND pid <> pg_backend_pid() AND query NOT ILIKE '%pg_stat_activity%' AND backend_type = 'client backend'
-          AND client_addr = '127.0.0.1'::inet AND application_name = ''`,
+          AND application_name = $1`,
+      [s.schema],
     );
     expect(killed.length).toBeGreaterThan(0);
+    // wait until the ends have all been noticed (one may have been checked out by a timer's
+    // work and is then dropped there), so none is still handed out as if alive
     expect(await until(async () => lostIdle.length > 0)).toBe(true);
+    let seen = -1;
+    await until(async () => {
+      if (lostIdle.length >= killed.length || lostIdle.length === seen) return true;
+      seen = lostIdle.length;
+      return false;
+    }, 20);
     const after = await Promise.all(Array.from({ length: 5 }, catalogue));
     expect(after.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
   });

@@ -3,11 +3,9 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { openPglite } from '../src/db/client.ts';
-import { migrate } from '../src/db/migrate.ts';
 import { seeds, runSeeds } from '../src/db/seed/index.ts';
 import { haversineKm } from '../src/domains/discovery/service.ts';
-import { makeApp, type TestApp } from './helpers.ts';
+import { makeApp, migratedDb, type TestApp } from './helpers.ts';
 import { addItem, addProject } from './discovery-fixtures.ts';
 
 const HOSTILE = '<p onclick="steal()">正文<script>alert(1)</script><img src="javascript:alert(1)"><img src="/demo/banners/b1.svg" onerror="x()"><iframe src="https://evil.example"></iframe></p>';
@@ -95,8 +93,7 @@ describe('home screen content and the catalogue', () => {
 
 describe('the demo city', () => {
   it('seeds on a fresh database into a city the discovery endpoints can show', async () => {
-    const db = await openPglite();
-    await migrate(db);
+    const db = await migratedDb();
     const config = testConfig();
     const list = seeds.filter((s) => s.name === 'core' || s.name === 'discovery');
     expect(await runSeeds(db, config, list)).toEqual(['core', 'discovery']);

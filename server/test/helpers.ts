@@ -1,15 +1,26 @@
 import { endpoints, type EndpointName } from '@kivoran/contract';
 import type { FastifyInstance } from 'fastify';
-import { afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterAll, inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { hashPassword } from '../src/auth/passwords.ts';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { testConfig, type Config } from '../src/config.ts';
-import { openPglite, type Db } from '../src/db/client.ts';
+import { openPglite, type Db, type PgliteDb } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
 
 export const PASSWORD = 'secret123';
-let passwordHash: Promise<string> | null = null;
+
+/**
+ * PASSWORD hashed at a low scrypt cost. A stored hash names its own parameters, so signing in
+ * as a test account runs the real check in about a millisecond instead of tens (hundreds of
+ * sign-ins per run, on a machine busy with every other test file).
+ */
+export function testPasswordHash(password = PASSWORD): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32, { N: 1024, r: 8, p: 1 });
+  return ['scrypt', 1024, 8, 1, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -32,10 +43,26 @@ export interface TestUser {
 
 let phoneSeq = 13900000000;
 
+let template: Blob | null | undefined;
+
+/**
+ * A fresh migrated in-memory database of its own, started from the archive the global setup
+ * left (see global-setup.ts); without one (a run that skipped it) it migrates an empty one.
+ */
+export async function migratedDb(): Promise<PgliteDb> {
+  if (template === undefined) {
+    const file = inject('migratedTemplate');
+    template = file ? new Blob([readFileSync(file)]) : null;
+  }
+  const db = await openPglite(undefined, template ? { from: template } : {});
+  // applies nothing on a current archive; a file added since would still be applied
+  await migrate(db);
+  return db;
+}
+
 /** A fresh migrated in-memory database and app per test file. */
 export async function makeApp(over: Partial<Config> = {}): Promise<TestApp> {
-  const db = await openPglite();
-  await migrate(db);
+  const db = await migratedDb();
   const config = testConfig(over);
   const app = await buildApp(config, db);
   afterAll(async () => {
@@ -63,8 +90,7 @@ export async function makeApp(over: Partial<Config> = {}): Promise<TestApp> {
   };
 
   const member: TestApp['member'] = async (opts = {}) => {
-    passwordHash ??= hashPassword(PASSWORD);
-    const hash = await passwordHash;
+    const hash = testPasswordHash();
     const phone = opts.phone ?? String(++phoneSeq);
     const accountId = await insertUser(db, { category: 0, phone, passwordHash: hash, name: `会员${phone.slice(-4)}` });
     let technicianId: number | null = null;
@@ -80,9 +106,8 @@ export async function makeApp(over: Partial<Config> = {}): Promise<TestApp> {
   };
 
   const adminToken = async () => {
-    passwordHash ??= hashPassword(PASSWORD);
     const account = `admin${++phoneSeq}`;
-    await db.query(`INSERT INTO admin_account (account, password_hash) VALUES ($1, $2)`, [account, await passwordHash]);
+    await db.query(`INSERT INTO admin_account (account, password_hash) VALUES ($1, $2)`, [account, testPasswordHash()]);
     const res = await call('vipLogin', { phone: account, passWord: PASSWORD, status: '2' });
     return res.body.data.token as string;
   };

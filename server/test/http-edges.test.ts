@@ -3,9 +3,7 @@ import { endpoints } from '@kivoran/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, contentSecurityPolicy } from '../src/app.ts';
 import { loadConfig, testConfig } from '../src/config.ts';
-import { openPglite } from '../src/db/client.ts';
-import { migrate } from '../src/db/migrate.ts';
-import { makeApp, type TestApp } from './helpers.ts';
+import { makeApp, migratedDb, type TestApp } from './helpers.ts';
 
 /** Sends raw bytes to a listening server and reads the whole answer. */
 function raw(port: number, bytes: string): Promise<{ status: number; headers: string; body: string }> {
@@ -58,8 +56,7 @@ describe('security headers', () => {
     const apart = contentSecurityPolicy(loadConfig({ VITE_API_BASE: 'https://api.kivoran.test', VITE_MAP_TILES: 'none' })).directives;
     expect([apart.connectSrc, apart.imgSrc]).toEqual([["'self'", 'https://api.kivoran.test'], ["'self'", 'data:', 'blob:', 'https://api.kivoran.test']]);
 
-    const db = await openPglite();
-    await migrate(db);
+    const db = await migratedDb();
     const app = await buildApp(testConfig({ publicUrl: 'https://app.kivoran.test' }), db);
     const r = await app.inject({ method: 'POST', url: endpoints.findAll.path, payload: {} });
     expect(r.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');

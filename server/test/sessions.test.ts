@@ -1,10 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.ts';
-import { openPglite } from '../src/db/client.ts';
-import { migrate } from '../src/db/migrate.ts';
 import { seedCore } from '../src/db/seed/core.ts';
 import { pruneSessions } from '../src/domains/sessions/routes.ts';
-import { makeApp, PASSWORD, type TestApp } from './helpers.ts';
+import { makeApp, migratedDb, PASSWORD, type TestApp } from './helpers.ts';
 
 describe('a person\'s sign-ins', () => {
   let t: TestApp;
@@ -69,8 +67,7 @@ describe('a person\'s sign-ins', () => {
 
 describe('demo accounts', () => {
   it('each get their own salt', async () => {
-    const db = await openPglite();
-    await migrate(db);
+    const db = await migratedDb();
     await seedCore(db, testConfig());
     const hashes = [
       ...(await db.query(`SELECT password_hash AS h FROM app_user`)).map((r) => r.h),

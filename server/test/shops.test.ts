@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { attachTechnician } from '../src/domains/shops/repo.ts';
 import { maskBankAccount, maskIdNumber } from '../src/domains/shops/view.ts';
-import type { TestUser } from './helpers.ts';
+import { migratedDb, type TestUser } from './helpers.ts';
 import { world, type World } from './orders-factory.ts';
 import { attach, PRIVATE, settleBody, shop, upload } from './shops-factory.ts';
 import { age, freshCode } from './sms-support.ts';
@@ -330,15 +330,12 @@ describe('settle-in refusals before the code', () => {
 
 describe('the demo shops', () => {
   it('seed approved shops in Jinan with their technicians, the shop services and one application on the desk', async () => {
-    const { openPglite } = await import('../src/db/client.ts');
-    const { migrate } = await import('../src/db/migrate.ts');
     const { runSeeds, seeds } = await import('../src/db/seed/index.ts');
     const { buildApp } = await import('../src/app.ts');
     const { testConfig } = await import('../src/config.ts');
     const { existsSync } = await import('node:fs');
     const path = await import('node:path');
-    const db = await openPglite();
-    await migrate(db);
+    const db = await migratedDb();
     const config = testConfig();
     await runSeeds(db, config, seeds.filter((s) => ['core', 'discovery', 'shops'].includes(s.name)));
     const app = await buildApp(config, db);

@@ -72,10 +72,19 @@ function serialiser() {
   };
 }
 
-/** The embedded engine on this thread (tests, tools). */
-export async function openPglite(dataDir?: string): Promise<Db> {
+export interface PgliteDb extends Db {
+  /** The whole database as an uncompressed archive, for `openPglite(undefined, { from })`. */
+  dump(): Promise<Blob>;
+}
+
+/**
+ * The embedded engine on this thread (tests, tools). `from` starts it from an archive of dump()
+ * instead of an empty cluster, which skips creating the cluster and running the migrations.
+ */
+export async function openPglite(dataDir?: string, opts: { from?: Blob } = {}): Promise<PgliteDb> {
   const lite = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
+    ...(opts.from ? { loadDataDir: opts.from } : {}),
     extensions: { cube, earthdistance },
     parsers: { 20: (v: string) => Number(v) },
   });
@@ -91,6 +100,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     exclusive: (_name, fn) => fn(),
     ping: async () => { await base.query('SELECT 1'); },
     close: () => lite.close(),
+    dump: () => serial(() => lite.dumpDataDir('none')),
   };
 }
 
