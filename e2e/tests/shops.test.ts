@@ -121,7 +121,7 @@ describe('shops', () => {
     expect(code).toMatch(/^\d{6}$/);
     await form.locator('#settle-code').fill(code);
 
-    for (const [tile, file] of [['上传店招照片', 'pending.svg'], ['上传营业执照', 'licence-pending.svg']] as const) {
+    for (const [tile, file] of [['店招照片：上传照片', 'pending.svg'], ['营业执照：上传照片', 'licence-pending.svg']] as const) {
       const chooser = member.waitForEvent('filechooser');
       await form.getByRole('button', { name: tile }).click();
       await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/png', buffer: picture(file) });

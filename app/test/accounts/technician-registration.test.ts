@@ -41,9 +41,9 @@ async function fillAll(s: Screen) {
   await fill(s, '年龄', '30');
   await fill(s, '详细地址', '经十路 1 号');
   await fill(s, '密码', 'tech-pw1');
-  await s.tap('选择服务项目');
+  await s.tap('选择服务项目：请选择');
   await s.tap('足疗');
-  await s.tap('选择服务项目');
+  await s.tap('选择服务项目：请选择');
   await s.tap('推拿');
   s.fake.picks.push(picture('back'));
   await s.tap('上传身份证反面');
@@ -59,9 +59,9 @@ describe('technician registration screen', () => {
     const s = await open();
     expect(s.requests('findAll').map((r) => r.body)).toEqual([{}]);
     expect(s.requests('getShangjia').map((r) => r.body)).toEqual([{}]);
-    expect(input(s, '手机号码').value).toBe('13800000001');
-    expect(input(s, '手机号码').disabled).toBe(true);
-    await s.tap('选择店家');
+    expect(input(s, '手机号码 / 账号').value).toBe('13800000001');
+    expect(input(s, '手机号码 / 账号').disabled).toBe(true);
+    await s.tap('是否挂靠店家：请选择');
     const sheet = [...root(s).querySelectorAll('.van-action-sheet__name')].map((e) => e.textContent);
     expect(sheet).toEqual(['请选择']);
   });
@@ -92,7 +92,7 @@ describe('technician registration screen', () => {
     }]);
     expect(s.has('暂不考虑')).toBe(true);
     expect(s.toasts.at(-1)).toMatchObject({ title: '注册成功', icon: 'none' });
-    expect([input(s, '技师姓名').value, input(s, '年龄').value, input(s, '详细地址').value, input(s, '手机号码').value, input(s, '密码').value])
+    expect([input(s, '技师姓名').value, input(s, '年龄').value, input(s, '详细地址').value, input(s, '手机号码 / 账号').value, input(s, '密码').value])
       .toEqual(['', '', '', '', '']);
     await s.wait(799);
     expect(s.stack()).toEqual([ROUTE]);
@@ -126,7 +126,7 @@ describe('technician registration screen', () => {
       ],
     });
     await fillAll(s);
-    await s.tap('选择店家');
+    await s.tap('是否挂靠店家：请选择');
     await s.tap('泉城养生馆');
     await s.tap('注册');
     const body = s.requests('technicianRegisterer')[0].body;
@@ -137,16 +137,16 @@ describe('technician registration screen', () => {
   it('takes a picked region, moves projects to the chosen list and offers none once all are chosen', async () => {
     const s = await open();
     for (const name of ['艾灸', '推拿', '足疗']) {
-      await s.tap('选择服务项目');
+      await s.tap('选择服务项目：请选择');
       await s.tap(name);
     }
     expect([...root(s).querySelectorAll('[aria-label="已选服务项目"] li')].map((e) => e.textContent)).toEqual(['艾灸', '推拿', '足疗']);
-    expect(root(s).querySelector('[aria-label="选择服务项目"]')).toBeNull();
+    expect(root(s).querySelector('[aria-label="选择服务项目：请选择"]')).toBeNull();
   });
 
   it('stops at 手机号格式不正确 without a signed-in user', async () => {
     const s = await open([], {});
-    expect(input(s, '手机号码').value).toBe('');
+    expect(input(s, '手机号码 / 账号').value).toBe('');
     await fillAll(s);
     await s.tap('注册');
     expect(s.toasts.at(-1)).toEqual({ title: '手机号格式不正确', icon: 'none', duration: 2000 });
@@ -180,6 +180,19 @@ describe('technician registration screen', () => {
     await s.tap('注册');
     expect(s.toasts.at(-1)).toEqual({ title: '您的技师申请正在审核中，请耐心等待', icon: 'none', duration: 2000 });
     expect(input(s, '技师姓名').value).toBe('王芳');
+  });
+
+  it('gives each control that shows a text a name holding that text', async () => {
+    const s = await open();
+    s.fake.mapChoices.push({ latitude: 36.66, longitude: 117.07, name: '泉城广场', address: '历下区泺源大街' });
+    await s.tap('获取经度维度');
+    await s.tap('证书：有无技师证');
+    await s.tap('有');
+    const named = [...root(s).querySelectorAll<HTMLElement>('button[aria-label], [role="button"][aria-label]')];
+    const withText = named.filter((e) => (e.textContent ?? '').trim() !== '');
+    expect(withText.map((e) => e.getAttribute('aria-label'))).toEqual([
+      '地址：山东省 济南市 历下区', '经度维度：117.07,36.66', '选择服务项目：请选择', '是否挂靠店家：请选择', '证书：有',
+    ]);
   });
 
   it('refills the invite code on every show and masks the password', async () => {

@@ -40,8 +40,8 @@ describe('settle-in screen', () => {
     code.value = '123456';
     code.dispatchEvent(new Event('input', { bubbles: true }));
     s.fake.picks.push([picked('sign.jpg')], [picked('licence.jpg')]);
-    await s.tap('上传店招照片');
-    await s.tap('上传营业执照');
+    await s.tap('店招照片：上传照片');
+    await s.tap('营业执照：上传照片');
     await s.tap('同意商家条款协议');
   }
 
@@ -56,6 +56,10 @@ describe('settle-in screen', () => {
     s.fake.mapChoices.push({ latitude: 36.6605, longitude: 117.0145, name: '趵突泉公园', address: '' });
     await s.tap('位置信息');
     expect(s.has('趵突泉公园')).toBe(true);
+    // the controls' names hold what they show, so they are found by either
+    expect(s.el.querySelector('.row.link')!.getAttribute('aria-label')).toBe('位置信息：趵突泉公园');
+    expect([...s.el.querySelectorAll('button.add')].map((b) => [b.getAttribute('aria-label'), b.textContent?.trim()]))
+      .toEqual([['店招照片：上传照片', '上传照片'], ['营业执照：上传照片', '上传照片']]);
   });
 
   it('asks for a settle-in code with the overlay and counts down as "99后获取", "57后获取" and back to the button', async () => {
@@ -79,7 +83,7 @@ describe('settle-in screen', () => {
   it('uploads each photo at once, shows it, and deletes it with a toast', async () => {
     const s = await open();
     s.fake.picks.push([picked('sign.jpg')]);
-    await s.tap('上传店招照片');
+    await s.tap('店招照片：上传照片');
     expect(s.find('店招照片', s.el.querySelector('.photo')!).getAttribute('src')).toBe('/uploads/photo1.jpg');
     await s.tap('删除');
     expect(s.toasts.at(-1)).toEqual({ title: '删除成功', icon: 'success', duration: 2000 });
@@ -87,7 +91,7 @@ describe('settle-in screen', () => {
     // a refused upload leaves the tile empty
     server.use(reply('uploadImg', { code: 415, msg: '只支持 JPG、PNG、GIF、WebP 图片' }, 415));
     s.fake.picks.push([picked('bad.jpg')]);
-    await s.tap('上传营业执照');
+    await s.tap('营业执照：上传照片');
     expect(s.requests('uploadImg')).toHaveLength(2);
     expect(s.el.querySelector('.photo')).toBeNull();
     expect(s.has('上传照片')).toBe(true);
@@ -107,7 +111,7 @@ describe('settle-in screen', () => {
     await s.tap('提交');
     expect(s.toasts.at(-1)!.title).toBe('门店照片不能为空');
     s.fake.picks.push([picked('sign.jpg')]);
-    await s.tap('上传店招照片');
+    await s.tap('店招照片：上传照片');
     await s.tap('同意商家条款协议');
     await s.tap('提交');
     expect(s.toasts.at(-1)!.title).toBe('用户协议未选择');

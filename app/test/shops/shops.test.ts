@@ -208,6 +208,13 @@ describe('project choice', () => {
     expect(none.has('暂无服务技师')).toBe(true);
   });
 
+  it('shows a distance with its unit, and no bare unit where none was measured', async () => {
+    const s = await open(service(3), [...technicians(1, 1, { distance: 2.5 }), ...technicians(1, 2, { distance: null })]);
+    const rows = Array.from(s.el.querySelectorAll('article'));
+    expect(rows[0].textContent).toContain('2.5KM');
+    expect(rows[1].textContent).not.toContain('KM');
+  });
+
   it('shows the description and the sanitised agreement under their tabs', async () => {
     const s = await open();
     await s.tap('项目详情');
