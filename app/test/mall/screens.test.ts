@@ -293,6 +293,8 @@ describe('the cart', () => {
     const s = await open();
     s.navigator.push('/pages/five/gouwuche');
     await until(s, () => expect(s.has('规格3')).toBe(true));
+    // the view mode shows each line's quantity as it is, no sign before it
+    expect(Array.from(s.el.querySelectorAll('.line .qty')).map((q) => q.textContent)).toEqual(['2', '1', '1']);
     await s.tap('编辑');
     await s.tap('确定');
     await until(s, () => expect(s.toasts).toHaveLength(1));
