@@ -39,6 +39,10 @@ describe('the product detail', () => {
     await s.tap('加入购物车');
     expect(s.requests('gwcadd')).toHaveLength(0);
     expect(s.text()).toContain('库存:3件');
+    // with the popup open only its own pair of buttons is shown
+    const shown = (t: string) => Array.from(s.el.querySelectorAll<HTMLElement>('button')).filter((b) => b.textContent === t && !b.closest('[style*="display: none"]'));
+    expect(shown('加入购物车').map((b) => b.closest('.popup-footer') !== null)).toEqual([true]);
+    expect(shown('立即购买').map((b) => b.closest('.popup-footer') !== null)).toEqual([true]);
     for (let k = 0; k < 4; k++) s.find('增加数量').click();
     await s.settle();
     expect(s.text()).toContain('已选:3个');
