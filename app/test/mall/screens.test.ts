@@ -39,6 +39,10 @@ describe('the product detail', () => {
     await s.tap('加入购物车');
     expect(s.requests('gwcadd')).toHaveLength(0);
     expect(s.text()).toContain('库存:3件');
+    // with the popup open only its own pair of buttons is shown
+    const shown = (t: string) => Array.from(s.el.querySelectorAll<HTMLElement>('button')).filter((b) => b.textContent === t && !b.closest('[style*="display: none"]'));
+    expect(shown('加入购物车').map((b) => b.closest('.popup-footer') !== null)).toEqual([true]);
+    expect(shown('立即购买').map((b) => b.closest('.popup-footer') !== null)).toEqual([true]);
     for (let k = 0; k < 4; k++) s.find('增加数量').click();
     await s.settle();
     expect(s.text()).toContain('已选:3个');
@@ -293,6 +297,8 @@ describe('the cart', () => {
     const s = await open();
     s.navigator.push('/pages/five/gouwuche');
     await until(s, () => expect(s.has('规格3')).toBe(true));
+    // the view mode shows each line's quantity as it is, no sign before it
+    expect(Array.from(s.el.querySelectorAll('.line .qty')).map((q) => q.textContent)).toEqual(['2', '1', '1']);
     await s.tap('编辑');
     await s.tap('确定');
     await until(s, () => expect(s.toasts).toHaveLength(1));
