@@ -38,3 +38,25 @@ export function onUnload(fn: () => unknown) {
 export function usePage(): PageInstance {
   return current('usePage');
 }
+
+/**
+ * Delayed work that belongs to the screen: `later(fn, ms)` runs fn after ms unless the screen has
+ * closed by then, so a person who left within the delay is not moved or shown a late toast. Work
+ * asked for after the close (a reply that came late) never starts.
+ */
+export function usePageDelay(): (fn: () => unknown, ms: number) => void {
+  const page = current('usePageDelay');
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  page.onClose(() => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  });
+  return (fn, ms) => {
+    if (page.closed) return;
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!page.closed) fn();
+    }, ms);
+    timers.add(t);
+  };
+}

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { onUnload } from '../frame/lifecycle.ts';
+import { usePageDelay } from '../frame/lifecycle.ts';
 import { nav } from '../frame/nav.ts';
 import type { EndpointName } from '@kivoran/contract';
 import { useBusy } from '../service/busy.ts';
@@ -11,8 +11,7 @@ import { DEFAULT_SITE, shippingProblem, type ShippingForm } from './address.ts';
 export function useShippingForm() {
   const form = reactive<ShippingForm & { dId?: unknown }>({ userName: '', userSex: 0, userPhone: '', addressName: [...DEFAULT_SITE], bottomImg: 0 });
   const saving = useBusy();
-  let backLater: ReturnType<typeof setTimeout> | null = null;
-  onUnload(() => backLater && clearTimeout(backLater));
+  const later = usePageDelay();
 
   async function send(name: EndpointName, body: Record<string, unknown>, texts: { ok: string; fail: string; delay: number }, check = true) {
     if (check) {
@@ -28,7 +27,7 @@ export function useShippingForm() {
         // saved: no second save while the screen waits to go back
         keep();
         showtt(texts.ok, 'success');
-        backLater = setTimeout(() => nav.back(1), texts.delay);
+        later(() => nav.back(1), texts.delay);
       } else {
         showtt(texts.fail, 'none');
       }

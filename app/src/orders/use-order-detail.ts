@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { onUnload } from '../frame/lifecycle.ts';
+import { onUnload, usePageDelay } from '../frame/lifecycle.ts';
 import { nav } from '../frame/nav.ts';
 import { request } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
@@ -24,7 +24,8 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
     ...extra,
   });
   let stop: (() => void) | null = null;
-  let backLater: ReturnType<typeof setTimeout> | null = null;
+  // a screen already closed by hand must not take the one below with it
+  const later = usePageDelay();
   // after a success the screen is on its way back; further taps would act twice
   let leaving = false;
   // replies that arrive after the screen closed start no timers
@@ -38,8 +39,6 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
   onUnload(() => {
     closed = true;
     stop?.();
-    // a screen already closed by hand must not take the one below with it
-    if (backLater) clearTimeout(backLater);
   });
 
   /** The role from the stored record, and the list row handed over in `event`. */
@@ -70,7 +69,7 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
   function succeeded(text: string) {
     leaving = true;
     showtt(text, 'success');
-    backLater = setTimeout(() => nav.back(1), 800);
+    later(() => nav.back(1), 800);
   }
 
   async function outcome(done: Promise<boolean>, success: string, failure: string) {
