@@ -1,5 +1,7 @@
-import { DatePicker, Popup } from 'vant';
 import { createApp, h, ref } from 'vue';
+
+// the picker's widgets load with the first pick, not with the app
+const widgets = () => import('./date-picker-widgets.ts');
 
 export interface DatePickOptions {
   /** The preset, YYYY-MM-DD; today when empty. */
@@ -25,7 +27,8 @@ const toDate = (p: string[]) => new Date(+p[0], +p[1] - 1, +p[2]);
 
 export function webDatePicker(): DatePickerService {
   return {
-    pick({ value, min = '1920-01-01', max, title = '选择日期' } = {}) {
+    async pick({ value, min = '1920-01-01', max, title = '选择日期' } = {}) {
+      const { DatePicker, Popup } = await widgets();
       return new Promise((resolve) => {
         const host = document.createElement('div');
         document.body.appendChild(host);

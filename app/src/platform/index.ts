@@ -1,15 +1,17 @@
-import { webAlbum, type AlbumService } from './album.ts';
-import { webCanvas, type CanvasService } from './canvas.ts';
-import { webDatePicker, type DatePickerService } from './date-picker.ts';
+import type { AlbumService } from './album.ts';
+import type { CanvasService } from './canvas.ts';
+import type { DatePickerService } from './date-picker.ts';
 import { webFeedback, type FeedbackService } from './feedback.ts';
 import { webHttp, type HttpService } from './http.ts';
-import { webLocation, type LocationService } from './location.ts';
-import { webMaps, type MapsService } from './maps.ts';
-import { webPayment, type PaymentService } from './payment.ts';
+import type { LocationService } from './location.ts';
+import type { MapsService } from './maps.ts';
+import type { PaymentService } from './payment.ts';
+import { openPaymentPage } from './payment-page.ts';
 import { webPhone, type PhoneService } from './phone.ts';
 import { webPictures, type PicturesService } from './pictures.ts';
 import { webRuntime, type RuntimeService } from './runtime.ts';
-import { webShare, type ShareService } from './share.ts';
+import type { ShareService } from './share.ts';
+import { lazyCanvas, lazyService } from './lazy.ts';
 import { webStorage, type StorageService } from './storage.ts';
 import { webSystem, type SystemService } from './system.ts';
 
@@ -46,13 +48,17 @@ export function webPlatform(): Platform {
     runtime: webRuntime(),
     system: webSystem(),
     pictures: webPictures(),
-    location: webLocation(),
-    payment: webPayment(),
+    // position, maps and sharing load with their first use, not with the first screen
+    location: lazyService(() => import('./location.ts').then((m) => m.webLocation()), ['current', 'lookup']),
+    payment: {
+      ...lazyService<PaymentService>(() => import('./payment.ts').then((m) => m.webPayment()), ['pay']),
+      openPage: (url) => openPaymentPage(url),
+    },
     phone: webPhone(),
-    maps: webMaps(),
-    share: webShare(),
-    album: webAlbum(),
-    canvas: webCanvas(),
-    datePicker: webDatePicker(),
+    maps: lazyService(() => import('./maps.ts').then((m) => m.webMaps()), ['open', 'choose']),
+    share: lazyService(() => import('./share.ts').then((m) => m.webShare()), ['shareImage']),
+    album: lazyService(() => import('./album.ts').then((m) => m.webAlbum()), ['save']),
+    canvas: lazyCanvas(() => import('./canvas.ts').then((m) => m.webCanvas())),
+    datePicker: lazyService(() => import('./date-picker.ts').then((m) => m.webDatePicker()), ['pick']),
   };
 }

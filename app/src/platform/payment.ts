@@ -1,4 +1,7 @@
 import { createApp } from 'vue';
+import { allowedPaymentPage, configuredHosts } from './payment-page.ts';
+
+export { allowedPaymentPage };
 
 /** The two ways to pay the app offers; payType 0 and 1 on the wire. */
 export type PayProviderName = 'wxpay' | 'alipay';
@@ -143,24 +146,6 @@ export function paymentService({ providers = {}, sandbox = sandboxProvider(), pa
     },
   };
 }
-
-/** Only https pages on a configured payment host may take the app's place. */
-export function allowedPaymentPage(url: unknown, hosts: string[]): boolean {
-  if (typeof url !== 'string' || !url) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  return parsed.protocol === 'https:' && hosts.includes(parsed.hostname);
-}
-
-const configuredHosts = (): string[] =>
-  String((import.meta.env as Record<string, string | undefined>)?.VITE_PAYMENT_PAGE_HOSTS ?? '')
-    .split(',')
-    .map((h) => h.trim())
-    .filter(Boolean);
 
 export function webPayment(): PaymentService {
   return paymentService({ pageHosts: configuredHosts() });
