@@ -3,7 +3,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { Socket } from 'node:net';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -61,6 +62,28 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
 }
 
 /** The page policy: this origin, plus the configured map tiles and geocoder; no inline script, no framing. */
+/** The security headers of every reply, as the helmet middleware sets them for this configuration. */
+export function securityHeaders(config: Config): Record<string, string> {
+  const middleware = helmet({
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 31536000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+  });
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: unknown) => { headers[name.toLowerCase()] = String(value); },
+    removeHeader: (name: string) => { delete headers[name.toLowerCase()]; },
+  };
+  let failed: unknown = null;
+  // none of these directives depends on the request (no nonces), so one pass gives them all
+  middleware({} as IncomingMessage, collect as unknown as ServerResponse, (err?: unknown) => { failed = err ?? null; });
+  if (failed) throw failed;
+  if (!headers['content-security-policy']) throw new Error('security headers: no Content-Security-Policy was produced');
+  return headers;
+}
+
 export function contentSecurityPolicy(config: Config) {
   const self = "'self'";
   const own = config.publicUrl ? [self, config.publicUrl] : [self];
@@ -130,12 +153,12 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     return reply.status(status).send({ code: status, msg });
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(config),
-    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 31536000, includeSubDomains: true } : false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    crossOriginEmbedderPolicy: false,
+  // The same headers on every reply: computed once, not rebuilt per request (that cost a tenth
+  // of the main thread under load).
+  const security = securityHeaders(config);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security);
+    done();
   });
   await app.register(rateLimit, {
     global: false,

@@ -5,6 +5,7 @@ import { conflict } from '../../http/errors.ts';
 import type { PaymentGateway, PaymentNotice, PaymentProvider, PayType, Prepay, TradeState } from '../../providers/payment.ts';
 import { iso } from '../orders/clock.ts';
 import { toFen } from '../orders/money.ts';
+import { retryDelayMs, type PaymentStep } from '../orders/payments.ts';
 
 export type PaidOutcome =
   | { kind: 'unknown' }
@@ -20,11 +21,28 @@ export interface PayableOrder {
   state: number;
   account: string;
   closed: boolean;
+  created_ms: number;
 }
 
 export async function lockOrder(q: Queryable, id: number): Promise<PayableOrder | null> {
   return q.one<PayableOrder>(
-    `SELECT id, state, account::text AS account, closed_at IS NOT NULL AS closed FROM product_order WHERE id = $1 FOR UPDATE`, [id]);
+    `SELECT id, state, account::text AS account, closed_at IS NOT NULL AS closed,
+            (extract(epoch FROM created_at) * 1000)::bigint AS created_ms
+       FROM product_order WHERE id = $1 FOR UPDATE`, [id]);
+}
+
+/** Gives an unpaid order's stock back as it closes (inside the transaction that closes it). */
+export async function closeUnpaidIn(q: Queryable, orderId: number, reason: string, at: number): Promise<boolean> {
+  const rows = await q.query(
+    `UPDATE product_order SET state = 0, closed_at = $2::timestamptz, close_reason = $3 WHERE id = $1 AND state = 1 AND closed_at IS NULL RETURNING id`,
+    [orderId, iso(at), reason],
+  );
+  if (!rows.length) return false;
+  await q.query(
+    `UPDATE product_spec s SET stock = s.stock + l.quantity FROM product_order_line l WHERE l.order_id = $1 AND s.id = l.spec_id`,
+    [orderId],
+  );
+  return true;
 }
 
 /**
@@ -34,6 +52,13 @@ export async function lockOrder(q: Queryable, id: number): Promise<PayableOrder 
  */
 export class MallPayments {
   constructor(private db: Db, readonly gateway: PaymentGateway, private config: Config, readonly log: Log) {}
+
+  /** Fault injection for tests: called at each step (the same steps as a service order's); a throw there stands for a crash. */
+  faults: ((step: PaymentStep, ref: string) => void | Promise<void>) | null = null;
+
+  async step(step: PaymentStep, ref: string | number): Promise<void> {
+    if (this.faults) await this.faults(step, String(ref));
+  }
 
   private now() {
     return this.config.now();
@@ -59,7 +84,10 @@ export class MallPayments {
       );
     });
     if (!trade) throw conflict('订单状态已变更，请刷新');
+    // a stop here leaves a pending trade the provider never heard of: closing it later finds it absent
+    await this.step('prepay:recorded', trade.out_trade_no);
     const prepay = await provider.prepay({ outTradeNo: trade.out_trade_no, amountFen: toFen(trade.amount), subject, payType });
+    await this.step('prepay:issued', trade.out_trade_no);
     return markProduct(prepay);
   }
 
@@ -92,6 +120,11 @@ export class MallPayments {
       const order = await lockOrder(q, pay.order_id);
       // a cancelled or expired order has given its stock back; a paid one was paid by another trade
       if (!order || order.state !== 1 || order.closed) return owe('order_not_payable');
+      // money that reached the provider after the order's expiry does not pay it, sweep or no sweep
+      if (notice.paidAt >= Number(order.created_ms) + this.config.unpaidOrderExpiryMinutes * 60_000) {
+        await closeUnpaidIn(q, order.id, 'expired', now);
+        return owe('order_expired');
+      }
       await q.query(
         `UPDATE product_payment SET state = 'paid', provider_trade_id = $2, raw_notify = $3, paid_at = $4::timestamptz WHERE id = $1`,
         [pay.id, notice.transactionId, notice.raw, iso(notice.paidAt)],
@@ -104,6 +137,7 @@ export class MallPayments {
       );
       return { kind: 'paid', orderId: order.id, paymentId: pay.id };
     });
+    if (outcome.paymentId) await this.step('paid:applied', notice.outTradeNo);
     if (outcome.kind === 'refunding' && outcome.paymentId) await this.refundOwed({ paymentId: outcome.paymentId });
     if (outcome.kind === 'paid' && outcome.paymentId) await this.closeOpenTrades(outcome.orderId, {});
     if (outcome.kind === 'unknown') this.log.warn({ channel, outTradeNo: notice.outTradeNo }, 'payment for an unknown product trade');
@@ -135,9 +169,11 @@ export class MallPayments {
     let result: 'closed' | 'paid' = 'closed';
     for (const p of open) {
       const state = await this.gateway.byChannel(p.channel).close(p.out_trade_no);
+      await this.step('close:provider', p.out_trade_no);
       if (state.state === 'paid') {
         if ((await this.fromState(p.channel, p.out_trade_no, state))?.kind === 'paid') result = 'paid';
-      } else if (state.state === 'closed') {
+      } else if (state.state === 'closed' || state.state === 'absent') {
+        // absent: recorded here, then stopped before the provider heard of it
         await this.db.query(`UPDATE product_payment SET state = 'closed', closed_at = $2::timestamptz WHERE id = $1 AND state = 'pending'`,
           [p.id, iso(this.now())]);
       }
@@ -145,21 +181,35 @@ export class MallPayments {
     return result;
   }
 
-  /** Pays back what is owed; a provider failure leaves it owed for the next sweep. */
-  async refundOwed(filter: { paymentId?: number }): Promise<void> {
+  /**
+   * Pays back what is owed; a provider failure leaves it owed and due again after a pause that
+   * grows with each failure, so refunds that keep failing never hold up the others. Answers the
+   * trade numbers that failed this time.
+   */
+  async refundOwed(filter: { paymentId?: number }): Promise<string[]> {
+    const where = filter.paymentId ? ' AND id = $1' : ' AND (retry_at IS NULL OR retry_at <= $1::timestamptz)';
     const owed = await this.db.query(
-      `SELECT ${COLUMNS}, refund_no, refund_reason FROM product_payment WHERE state = 'refunding'${filter.paymentId ? ' AND id = $1' : ''} ORDER BY id LIMIT 100`,
-      filter.paymentId ? [filter.paymentId] : [],
+      `SELECT ${COLUMNS}, refund_no, refund_reason, retry_attempts FROM product_payment WHERE state = 'refunding'${where}
+        ORDER BY retry_at NULLS FIRST, id LIMIT 100`,
+      [filter.paymentId ?? iso(this.now())],
     );
+    const failed: string[] = [];
     for (const p of owed) {
       try {
+        await this.step('refund:owed', p.out_trade_no);
         await this.gateway.byChannel(p.channel).refund({ outTradeNo: p.out_trade_no, refundNo: p.refund_no, amountFen: toFen(p.amount), reason: p.refund_reason ?? '' });
+        await this.step('refund:provider', p.out_trade_no);
         await this.db.query(`UPDATE product_payment SET state = 'refunded', refunded_at = $2::timestamptz WHERE id = $1 AND state = 'refunding'`,
           [p.id, iso(this.now())]);
       } catch (err) {
-        this.log.error({ err, outTradeNo: p.out_trade_no }, 'product refund failed; kept for the next try');
+        failed.push(p.out_trade_no);
+        const wait = retryDelayMs(p.retry_attempts + 1);
+        this.log.error({ err, outTradeNo: p.out_trade_no, retryInMs: wait }, 'product refund failed; kept for a later try');
+        await this.db.query(`UPDATE product_payment SET retry_attempts = retry_attempts + 1, retry_at = $2::timestamptz WHERE id = $1`,
+          [p.id, iso(this.now() + wait)]).catch(() => undefined);
       }
     }
+    return failed;
   }
 }
 

@@ -7,6 +7,16 @@ import { paymentGateway } from '../../providers/payment.ts';
 import { MallPayments } from './payments.ts';
 import { MallService } from './service.ts';
 
+/** The mall service an app runs (tests reach its payments' fault injection through it). */
+export const mallServiceOf = new WeakMap<FastifyInstance, MallService>();
+
+/** One pass: expired unpaid orders close, owed refunds are paid; names what it left for a later pass. */
+export async function sweepMall(mall: MallService) {
+  const report = await mall.settle();
+  const refundsFailed = await mall.payments.refundOwed({});
+  return { ...report, refundsFailed };
+}
+
 /** Closes expired unpaid product orders and retries owed refunds, beside the service-order sweep. */
 function startMallSweeper(app: FastifyInstance, mall: MallService, everyMs = 60_000) {
   let timer: NodeJS.Timeout | null = null;
@@ -15,8 +25,10 @@ function startMallSweeper(app: FastifyInstance, mall: MallService, everyMs = 60_
     if (running) return;
     running = true;
     try {
-      await mall.settle();
-      await mall.payments.refundOwed({});
+      const report = await sweepMall(mall);
+      if (report.failed.length || report.refundsFailed.length) {
+        app.log.warn({ ordersNotClosed: report.failed, refundsNotPaid: report.refundsFailed }, 'product order sweep left work for a later pass');
+      }
     } catch (err) {
       app.log.error({ err }, 'product order sweep failed');
     } finally {
@@ -39,6 +51,7 @@ export function mallService(db: Db, config: Config, log: MallPayments['log']): M
 
 export function mallRoutes(app: FastifyInstance, s: Services) {
   const mall = mallService(s.db, s.config, app.log);
+  mallServiceOf.set(app, mall);
   startMallSweeper(app, mall);
 
   bind(app, s, 'ProductList', async () => ok({ data: await mall.products() }));

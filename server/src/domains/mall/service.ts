@@ -9,11 +9,12 @@ import type { Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
 import { iso } from '../orders/clock.ts';
 import { toFen, yuan } from '../orders/money.ts';
+import { retryDelayMs } from '../orders/payments.ts';
 import { readPayType } from '../orders/service.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { idEntries, quantityEntries, typed } from './input.ts';
 import { claimedFen, goodsFen, orderFreightFen } from './money.ts';
-import type { MallPayments } from './payments.ts';
+import { closeUnpaidIn, type MallPayments } from './payments.ts';
 import {
   LINE_COLUMNS, ORDER_COLUMNS, SPEC_COLUMNS, toAddress, toCartItem, toDeskOrder, toOrder, toReview, toSpec,
 } from './view.ts';
@@ -198,8 +199,12 @@ export class MallService {
 
   // ---- orders
 
-  /** Unpaid orders past the expiry close and give their stock back. */
-  async settle(scope: { memberId?: number; orderId?: number } = {}) {
+  /**
+   * Unpaid orders past the expiry close and give their stock back. One that cannot close now (a
+   * provider unreachable) waits a growing pause and is skipped until then, so it never crowds
+   * out the rest; the report names it.
+   */
+  async settle(scope: { memberId?: number; orderId?: number } = {}): Promise<{ closed: number; failed: number[] }> {
     const cutoff = this.now() - this.config.unpaidOrderExpiryMinutes * 60_000;
     const params: unknown[] = [iso(cutoff)];
     let where = '';
@@ -210,33 +215,36 @@ export class MallService {
       params.push(scope.orderId);
       where = ' AND id = $2';
     }
-    const stale = await this.db.query<{ id: number }>(
-      `SELECT id FROM product_order WHERE state = 1 AND closed_at IS NULL AND created_at <= $1::timestamptz${where} ORDER BY id LIMIT 200`, params);
-    for (const { id } of stale) {
+    // a look at one order (its owner reading it) tries it whatever its pause
+    if (scope.orderId === undefined) {
+      params.push(iso(this.now()));
+      where += ` AND (settle_retry_at IS NULL OR settle_retry_at <= $${params.length}::timestamptz)`;
+    }
+    const stale = await this.db.query<{ id: number; settle_attempts: number }>(
+      `SELECT id, settle_attempts FROM product_order WHERE state = 1 AND closed_at IS NULL AND created_at <= $1::timestamptz${where}
+        ORDER BY settle_retry_at NULLS FIRST, id LIMIT 200`, params);
+    const report = { closed: 0, failed: [] as number[] };
+    for (const { id, settle_attempts } of stale) {
       try {
-        await this.closeUnpaid(id, 'expired');
+        if ((await this.closeUnpaid(id, 'expired')) === 'closed') report.closed++;
       } catch (err) {
         // an unreachable provider must not stop reads; the order closes on a later pass
-        this.log.error({ err, orderId: id }, 'closing an expired product order failed');
+        report.failed.push(id);
+        const wait = retryDelayMs(settle_attempts + 1);
+        this.log.error({ err, orderId: id, retryInMs: wait }, 'closing an expired product order failed; tried again later');
+        await this.db.query(
+          `UPDATE product_order SET settle_attempts = settle_attempts + 1, settle_retry_at = $2::timestamptz, settle_error = $3 WHERE id = $1`,
+          [id, iso(this.now() + wait), String((err as Error)?.message ?? err).slice(0, 500)],
+        ).catch(() => undefined);
       }
     }
+    return report;
   }
 
   /** Cancels or expires an unpaid order; a trade found paid meanwhile wins ('paid'). */
   async closeUnpaid(orderId: number, reason: 'cancelled' | 'expired'): Promise<'closed' | 'paid' | 'gone'> {
     if ((await this.payments.closeOpenTrades(orderId, {})) === 'paid') return 'paid';
-    return this.db.tx(async (q) => {
-      const rows = await q.query(
-        `UPDATE product_order SET state = 0, closed_at = $2::timestamptz, close_reason = $3 WHERE id = $1 AND state = 1 AND closed_at IS NULL RETURNING id`,
-        [orderId, iso(this.now()), reason],
-      );
-      if (!rows.length) return 'gone';
-      await q.query(
-        `UPDATE product_spec s SET stock = s.stock + l.quantity FROM product_order_line l WHERE l.order_id = $1 AND s.id = l.spec_id`,
-        [orderId],
-      );
-      return 'closed';
-    });
+    return this.db.tx(async (q) => ((await closeUnpaidIn(q, orderId, reason, this.now())) ? 'closed' : 'gone'));
   }
 
   private async ownOrder(caller: Caller, id: number) {
@@ -346,6 +354,12 @@ export class MallService {
     if (o.state !== 1) throw conflict(o.state === 0 ? '订单已取消' : '订单已支付，不能取消');
     const result = await this.closeUnpaid(o.id, 'cancelled');
     if (result === 'paid') throw conflict('订单已支付，不能取消');
+    if (result === 'gone') {
+      // something else moved the order first (a payment confirmed meanwhile, the sweep): say which
+      const now = await this.db.one<{ state: number; reason: string | null }>(`SELECT state, close_reason AS reason FROM product_order WHERE id = $1`, [o.id]);
+      if (now?.state === 0 && now.reason === 'cancelled') return;
+      throw conflict(now?.state === 0 ? '订单已失效' : '订单已支付，不能取消');
+    }
   }
 
   async orders(caller: Caller) {
@@ -381,6 +395,8 @@ export class MallService {
     const ticket = typed(body.ticket, 'ticket', { max: 128, required: '缺少参数ticket' });
     const state = await sandbox.confirm(tradeNo, ticket);
     if (state.state !== 'paid') throw conflict('支付未完成');
+    // the provider has the money; a stop here is caught up by the app's hint or the sweep
+    await this.payments.step('confirm:provider', tradeNo);
     // the same road a provider's notice takes
     const outcome = await this.payments.handleNotice(sandbox, state.raw);
     if (outcome?.kind !== 'paid') throw conflict('订单已失效，款项将原路退回');
