@@ -1,35 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { openPostgres, type Db } from '../src/db/client.ts';
-import { migrate } from '../src/db/migrate.ts';
+import type { Db } from '../src/db/client.ts';
 import { runSeeds, seeds } from '../src/db/seed/index.ts';
+import { appOnFreshSchema, pgUrl, type PgApp } from './pg-support.ts';
 
 // Codes and registrations under real concurrency: a server runs requests on several connections at once.
-const url = process.env.TEST_DATABASE_URL;
-
-describe.skipIf(!url)('accounts on a PostgreSQL server', () => {
-  const schema = `test_${randomBytes(4).toString('hex')}`;
-  let admin: Db;
+describe.skipIf(!pgUrl)('accounts on a PostgreSQL server', () => {
+  let pg: PgApp;
   let db: Db;
-  let app: Awaited<ReturnType<typeof buildApp>>;
+  let app: PgApp['app'];
   const config = testConfig({ smsClientHourlyLimit: 1000 });
 
   beforeAll(async () => {
-    admin = await openPostgres(url!);
-    await admin.exec(`CREATE SCHEMA ${schema}`);
-    const sep = url!.includes('?') ? '&' : '?';
-    db = await openPostgres(`${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}`);
-    await migrate(db);
-    app = await buildApp(config, db);
+    pg = await appOnFreshSchema('test', config);
+    ({ db, app } = pg);
   });
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    await admin?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin?.close();
-  });
+  afterAll(() => pg?.close());
 
   const post = (path: string, body: unknown) =>
     app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })

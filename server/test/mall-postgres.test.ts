@@ -1,30 +1,20 @@
-import { randomBytes } from 'node:crypto';
-import { endpoints, type EndpointName } from '@kivoran/contract';
-import type { FastifyInstance } from 'fastify';
+import type { EndpointName } from '@kivoran/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { testConfig } from '../src/config.ts';
-import { openPostgres, type Db } from '../src/db/client.ts';
-import { migrate } from '../src/db/migrate.ts';
+import type { Db } from '../src/db/client.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
 import { payData } from './orders-factory.ts';
+import { appOnFreshSchema, pgUrl, type PgApp } from './pg-support.ts';
 
 // The embedded database runs one statement at a time; a server runs these requests truly at once.
-const url = process.env.TEST_DATABASE_URL;
-
-describe.skipIf(!url)('the mall under real concurrency on a PostgreSQL server', () => {
-  const schema = `mall_${randomBytes(4).toString('hex')}`;
-  let admin: Db;
+describe.skipIf(!pgUrl)('the mall under real concurrency on a PostgreSQL server', () => {
+  let pg: PgApp;
   let db: Db;
-  let app: FastifyInstance;
   let hash: string;
   let phone = 13755550000;
 
-  const call = async (name: EndpointName, body: unknown, token?: string) => {
-    const res = await app.inject({ method: endpoints[name].method, url: endpoints[name].path, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
-    return { status: res.statusCode, body: JSON.parse(res.body) };
-  };
+  const call = (name: EndpointName, body: unknown, token?: string) => pg.call(name, body, token);
   const person = async () => {
     const p = String(++phone);
     await insertUser(db, { category: 0, phone: p, passwordHash: hash });
@@ -40,21 +30,12 @@ describe.skipIf(!url)('the mall under real concurrency on a PostgreSQL server', 
   };
 
   beforeAll(async () => {
-    admin = await openPostgres(url!);
-    await admin.exec(`CREATE SCHEMA ${schema}`);
-    const sep = url!.includes('?') ? '&' : '?';
-    db = await openPostgres(`${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}`);
-    await migrate(db);
-    app = await buildApp(testConfig({ loginRateLimitPerMinute: 1000 }), db);
+    pg = await appOnFreshSchema('mall', testConfig({ loginRateLimitPerMinute: 1000 }));
+    db = pg.db;
     hash = await hashPassword('secret123');
   }, 60_000);
 
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    await admin?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin?.close();
-  });
+  afterAll(() => pg?.close());
 
   it('sells the last piece to one of twenty buyers at once, and that order pays once', async () => {
     const last = await spec(1);

@@ -1,47 +1,29 @@
-import { randomBytes } from 'node:crypto';
-import { endpoints, type EndpointName } from '@kivoran/contract';
-import type { FastifyInstance } from 'fastify';
+import type { EndpointName } from '@kivoran/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { testConfig, type Config } from '../src/config.ts';
-import { openPostgres, type Db } from '../src/db/client.ts';
-import { migrate } from '../src/db/migrate.ts';
+import type { Db } from '../src/db/client.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
 import { storeImage } from '../src/domains/uploads/routes.ts';
+import { appOnFreshSchema, pgUrl, type PgApp } from './pg-support.ts';
 
 // The album cap and the desk reply under requests that truly run at once.
-const url = process.env.TEST_DATABASE_URL;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-describe.skipIf(!url)('the account endpoints on a PostgreSQL server', () => {
-  const schema = `me_${randomBytes(4).toString('hex')}`;
-  let admin: Db;
+describe.skipIf(!pgUrl)('the account endpoints on a PostgreSQL server', () => {
+  let pg: PgApp;
   let db: Db;
-  let app: FastifyInstance;
   let config: Config;
 
-  const call = async (name: EndpointName, body: unknown, token?: string) => {
-    const res = await app.inject({ method: 'POST', url: endpoints[name].path, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
-    return { status: res.statusCode, body: JSON.parse(res.body) };
-  };
+  const call = (name: EndpointName, body: unknown, token?: string) => pg.call(name, body, token);
 
   beforeAll(async () => {
-    admin = await openPostgres(url!);
-    await admin.exec(`CREATE SCHEMA ${schema}`);
-    const sep = url!.includes('?') ? '&' : '?';
-    db = await openPostgres(`${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}`);
-    await migrate(db);
     config = testConfig({ loginRateLimitPerMinute: 1000 });
-    app = await buildApp(config, db);
+    pg = await appOnFreshSchema('me', config);
+    db = pg.db;
   }, 60_000);
 
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    await admin?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin?.close();
-  });
+  afterAll(() => pg?.close());
 
   it('keeps three photos when six are added at once, and answers a message once when replied to at once', async () => {
     const hash = await hashPassword('secret123');

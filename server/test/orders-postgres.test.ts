@@ -1,31 +1,21 @@
-import { randomBytes } from 'node:crypto';
-import { endpoints, type EndpointName } from '@kivoran/contract';
-import type { FastifyInstance } from 'fastify';
+import type { EndpointName } from '@kivoran/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { testConfig } from '../src/config.ts';
-import { openPostgres, type Db } from '../src/db/client.ts';
-import { migrate } from '../src/db/migrate.ts';
+import type { Db } from '../src/db/client.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
 import { payData, T0 } from './orders-factory.ts';
+import { appOnFreshSchema, pgUrl, type PgApp } from './pg-support.ts';
 
 // The embedded database runs one statement at a time; a server runs these requests truly at once.
-const url = process.env.TEST_DATABASE_URL;
-
-describe.skipIf(!url)('orders under real concurrency on a PostgreSQL server', () => {
-  const schema = `orders_${randomBytes(4).toString('hex')}`;
-  let admin: Db;
+describe.skipIf(!pgUrl)('orders under real concurrency on a PostgreSQL server', () => {
+  let pg: PgApp;
   let db: Db;
-  let app: FastifyInstance;
   let item: number;
   let hash: string;
   let phone = 13722220000;
 
-  const call = async (name: EndpointName, body: unknown, token?: string) => {
-    const res = await app.inject({ method: 'POST', url: endpoints[name].path, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
-    return { status: res.statusCode, body: JSON.parse(res.body) };
-  };
+  const call = (name: EndpointName, body: unknown, token?: string) => pg.call(name, body, token);
   const person = async (technician = false) => {
     const p = String(++phone);
     const accountId = await insertUser(db, { category: 0, phone: p, passwordHash: hash });
@@ -44,24 +34,15 @@ describe.skipIf(!url)('orders under real concurrency on a PostgreSQL server', ()
     }, m.token);
 
   beforeAll(async () => {
-    admin = await openPostgres(url!);
-    await admin.exec(`CREATE SCHEMA ${schema}`);
-    const sep = url!.includes('?') ? '&' : '?';
-    db = await openPostgres(`${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}`);
-    await migrate(db);
     // bookings over the next week, beyond the picker's three days
-    app = await buildApp(testConfig({ now: () => T0, loginRateLimitPerMinute: 1000, bookingHorizonDays: 30 }), db);
+    pg = await appOnFreshSchema('orders', testConfig({ now: () => T0, loginRateLimitPerMinute: 1000, bookingHorizonDays: 30 }));
+    db = pg.db;
     hash = await hashPassword('secret123');
     const project = (await db.one(`INSERT INTO service_project (name) VALUES ('推拿') RETURNING id`))!.id;
     item = (await db.one(`INSERT INTO service_item (project_id, name, price, minutes) VALUES ($1, '推拿', 98, 60) RETURNING id`, [project]))!.id;
   }, 60_000);
 
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    await admin?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin?.close();
-  });
+  afterAll(() => pg?.close());
 
   it('pays once for many simultaneous confirmations', async () => {
     const [m, tech] = [await person(), await person(true)];

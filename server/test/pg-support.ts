@@ -2,6 +2,9 @@
 // and a TCP proxy that can cut every connection or stand in for a server that went away.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import { endpoints, type EndpointName } from '@kivoran/contract';
+import { buildApp } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
 import { openPostgres, type Db, type PostgresOptions } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
 
@@ -26,6 +29,23 @@ export async function freshSchema(prefix: string) {
       await db.close().catch(() => undefined);
       await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await admin.close();
+    },
+  };
+}
+
+/** The app over a fresh migrated schema; call() sends one request, signed in when given a token; close() removes it all. */
+export async function appOnFreshSchema(prefix: string, config: Config) {
+  const schema = await freshSchema(prefix);
+  const app = await buildApp(config, schema.db);
+  const call = async (name: EndpointName, body: unknown, token?: string) => {
+    const res = await app.inject({ method: endpoints[name].method, url: endpoints[name].path, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    return { status: res.statusCode, body: JSON.parse(res.body) };
+  };
+  return {
+    ...schema, app, call,
+    async close() {
+      await app.close();
+      await schema.drop();
     },
   };
 }
@@ -72,4 +92,5 @@ export async function tcpProxy(target: string) {
 }
 
 export type Schema = Awaited<ReturnType<typeof freshSchema>>;
+export type PgApp = Awaited<ReturnType<typeof appOnFreshSchema>>;
 export type { Db };

@@ -1,27 +1,17 @@
-import { randomBytes } from 'node:crypto';
-import { endpoints, type EndpointName } from '@kivoran/contract';
-import type { FastifyInstance } from 'fastify';
+import type { EndpointName } from '@kivoran/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { testConfig } from '../src/config.ts';
-import { openPostgres, type Db } from '../src/db/client.ts';
-import { migrate } from '../src/db/migrate.ts';
+import type { Db } from '../src/db/client.ts';
+import { appOnFreshSchema, pgUrl, type PgApp } from './pg-support.ts';
 
 // The desk decision and the shop lists on a PostgreSQL server, where requests really run at once.
-const url = process.env.TEST_DATABASE_URL;
-
-describe.skipIf(!url)('shops on a PostgreSQL server', () => {
-  const schema = `shops_${randomBytes(4).toString('hex')}`;
-  let admin: Db;
+describe.skipIf(!pgUrl)('shops on a PostgreSQL server', () => {
+  let pg: PgApp;
   let db: Db;
-  let app: FastifyInstance;
   const tokens: string[] = [];
 
-  const call = async (name: EndpointName, body: unknown, token?: string) => {
-    const res = await app.inject({ method: 'POST', url: endpoints[name].path, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
-    return { status: res.statusCode, body: JSON.parse(res.body) };
-  };
+  const call = (name: EndpointName, body: unknown, token?: string) => pg.call(name, body, token);
   const shop = async (state: number, lat: number, lon: number, name: string) =>
     (await db.one(
       `INSERT INTO business (state, name, address, latitude, longitude, img, licence, legal_name, legal_id_number, phone, bank_name, bank_account, deposit)
@@ -29,12 +19,8 @@ describe.skipIf(!url)('shops on a PostgreSQL server', () => {
        RETURNING id`, [state, name, lat, lon]))!.id;
 
   beforeAll(async () => {
-    admin = await openPostgres(url!);
-    await admin.exec(`CREATE SCHEMA ${schema}`);
-    const sep = url!.includes('?') ? '&' : '?';
-    db = await openPostgres(`${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}`);
-    await migrate(db);
-    app = await buildApp(testConfig({ loginRateLimitPerMinute: 1000 }), db);
+    pg = await appOnFreshSchema('shops', testConfig({ loginRateLimitPerMinute: 1000 }));
+    db = pg.db;
     const hash = await hashPassword('secret123');
     for (let i = 0; i < 6; i++) {
       await db.query(`INSERT INTO admin_account (account, password_hash) VALUES ($1, $2)`, [`desk${i}`, hash]);
@@ -42,12 +28,7 @@ describe.skipIf(!url)('shops on a PostgreSQL server', () => {
     }
   }, 60_000);
 
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    await admin?.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin?.close();
-  });
+  afterAll(() => pg?.close());
 
   it('lets one of many simultaneous decisions on an application through, logged once', async () => {
     for (let round = 0; round < 3; round++) {

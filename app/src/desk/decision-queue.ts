@@ -1,0 +1,42 @@
+import { reactive } from 'vue';
+import { globalData } from '../frame/global-data.ts';
+import { onLoad } from '../frame/lifecycle.ts';
+import type { EndpointName } from '../service/endpoints.ts';
+import { isFailure, isOk, request } from '../service/request.ts';
+import { sendDecision } from './decide.ts';
+
+/** A desk list of applications by state, each decided once with an optional reason. */
+export function useDecisionQueue<T extends { id: unknown }, D extends string>(listName: EndpointName, decideName: EndpointName) {
+  const state = reactive({ state: 'pending', list: [] as T[], reasons: {} as Record<string, string>, busy: false });
+
+  // a reply for a tab left meanwhile is dropped
+  let seq = 0;
+  async function load(s: string) {
+    if (!globalData.adminToken) return;
+    const mine = ++seq;
+    const res = await request(listName, { state: s, page: 1, size: 50 });
+    if (mine !== seq || isFailure(res)) return;
+    state.list = isOk(res) && Array.isArray(res.data) ? res.data : [];
+  }
+
+  onLoad(() => load('pending'));
+
+  function chooseTab(v: string) {
+    state.state = v;
+    void load(v);
+  }
+
+  async function decide(a: T, decision: D) {
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      if (await sendDecision(decideName, { id: a.id, decision, reason: state.reasons[String(a.id)] ?? '' })) await load(state.state);
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  return { state, chooseTab, decide };
+}
+
+export const show = (v: unknown) => (v === undefined || v === null ? '' : String(v));
