@@ -9,13 +9,10 @@ import { formatWallClock, iso } from '../orders/clock.ts';
 import { toFen } from '../orders/money.ts';
 import { OrderPayments } from '../orders/payments.ts';
 import { logEvent } from '../orders/repo.ts';
+// private numbers stay masked on the desk too
+import { maskPhone } from '../orders/view.ts';
 import { returnWithdrawal, reverseOrderCredits } from '../wallet/ledger.ts';
 import { recordDecision } from './events.ts';
-
-/** 138****0002: private numbers stay masked on the desk too. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
 
 const adminOf = (caller: Caller) => caller.adminId!;
 

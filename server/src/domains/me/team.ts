@@ -1,11 +1,7 @@
 import type { Queryable } from '../../db/client.ts';
 import { badInput } from '../../http/errors.ts';
 import { isBlank, text } from '../../http/input.ts';
-
-/** Replies show a phone number with its middle hidden. */
-export function maskPhone(p: string): string {
-  return /^\d{11}$/.test(p) ? `${p.slice(0, 3)}****${p.slice(7)}` : p.replace(/\d(?=\d{4})/g, '*');
-}
+import { maskPhone } from '../orders/view.ts';
 
 /**
  * People registered with this person's invite code: "0" the members, "1" the technician parts,
