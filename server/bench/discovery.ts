@@ -42,15 +42,16 @@ export async function seed(db: Db, TECHNICIANS = envInt('BENCH_TECHNICIANS', 100
         FROM service_project p CROSS JOIN generate_series(1, 3) k;
   `);
   await db.query(
-    `INSERT INTO app_user (category, phone, password_hash, name, invite_code)
-     SELECT 0, (15000000000 + g)::text, 'x', '会员' || g, 'BM' || g FROM generate_series(1, $1::int) g`,
+    // one shared invite picture: the server would otherwise spend its first minutes drawing 200,000
+    `INSERT INTO app_user (category, phone, password_hash, name, invite_code, invite_img)
+     SELECT 0, (15000000000 + g)::text, 'x', '会员' || g, 'BM' || g, '/demo/bench-invite.png' FROM generate_series(1, $1::int) g`,
     [TECHNICIANS],
   );
   // Seven in ten technicians in the city around the centre, the rest over the surrounding province.
   await db.query(
-    `INSERT INTO app_user (category, account_id, phone, password_hash, name, img, invite_code, certification, sex,
+    `INSERT INTO app_user (category, account_id, phone, password_hash, name, img, invite_code, invite_img, certification, sex,
                            work_status, latitude, longitude, position_at, created_at, area, introduce)
-     SELECT 1, a.id, a.phone, 'x', '技师' || a.id, '/demo/avatars/t' || lpad((a.id % 48)::text, 2, '0') || '.svg', 'BT' || a.id,
+     SELECT 1, a.id, a.phone, 'x', '技师' || a.id, '/demo/avatars/t' || lpad((a.id % 48)::text, 2, '0') || '.svg', 'BT' || a.id, '/demo/bench-invite.png',
             CASE WHEN random() < 0.95 THEN '1' ELSE '0' END, (random() < 0.5)::int, (random() < 0.8)::int,
             $1 + (random() - 0.5) * CASE WHEN a.near THEN 0.5 ELSE 6 END,
             $2 + (random() - 0.5) * CASE WHEN a.near THEN 0.6 ELSE 7 END,

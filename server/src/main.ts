@@ -40,18 +40,20 @@ async function main() {
     const ran = await runSeeds(db, config);
     if (ran.length) console.log(`Demo data seeded: ${ran.join(', ')}`);
   }
+  // Accounts made before invite pictures existed, or by other means, get theirs, by one instance
+  // at a time: a few before the server answers, many (100,000 kept it from listening for
+  // minutes) once it does.
+  const drawMissing = () => db.exclusive('invite-pictures', () => giveMissingInvitePictures({ db, config }))
+    .then((pictured) => { if (pictured) console.log(`Invite pictures drawn: ${pictured}`); });
+  const many = (await db.one<{ n: number }>(`SELECT count(*)::int AS n FROM app_user WHERE invite_img = ''`))!.n > 500;
+  if (!many) await drawMissing();
   // The embedded database has no autovacuum: tidy up once per start.
   if (db.kind === 'pglite') await db.exec('VACUUM ANALYZE');
   const app = await buildApp(config, db);
   warn = (msg, err) => app.log.warn({ err: err.message }, msg);
   const address = await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;
-  // Accounts made before invite pictures existed, or by other means, get theirs: after the start,
-  // since drawing many takes minutes (100,000 accounts kept the server from listening at all),
-  // and by one instance at a time.
-  db.exclusive('invite-pictures', () => giveMissingInvitePictures({ db, config }))
-    .then((pictured) => { if (pictured) console.log(`Invite pictures drawn: ${pictured}`); })
-    .catch((err) => warn('drawing the missing invite pictures stopped; the next start goes on', err as Error));
+  if (many) drawMissing().catch((err) => warn('drawing the missing invite pictures stopped; the next start goes on', err as Error));
   console.log(`\nKivoran is running at http://localhost:${port}  (listening on ${address})`);
   console.log(`Database: ${config.databaseUrl ? 'PostgreSQL server' : `embedded, under ${config.dataDir}/db`}`);
   if (config.smsProvider === 'sandbox') {
