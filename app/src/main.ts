@@ -6,8 +6,9 @@ import { installSystemBack } from './frame/system-back.ts';
 import { installPlatform, platform, webPlatform } from './platform/index.ts';
 import { loadFeedbackUi } from './platform/feedback.ts';
 import { registerServiceWorker } from './platform/offline.ts';
+import { webPlatformNeeds } from './web-services.ts';
 
-installPlatform(webPlatform());
+installPlatform(webPlatform(webPlatformNeeds));
 keepSlotsForReload(sessionStorage);
 const { navigator } = startFrame(document.getElementById('app')!, { search: location.search, pathname: location.pathname, addresses: true });
 installSystemBack(navigator);

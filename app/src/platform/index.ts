@@ -4,8 +4,8 @@ import type { DatePickerService } from './date-picker.ts';
 import { webFeedback, type FeedbackService } from './feedback.ts';
 import { webHttp, type HttpService } from './http.ts';
 import type { LocationService } from './location.ts';
-import type { MapsService } from './maps.ts';
-import type { PaymentService } from './payment.ts';
+import type { MapsService, MapViews } from './maps.ts';
+import type { CashierView, PaymentService, SandboxBackend } from './payment.ts';
 import { openPaymentPage } from './payment-page.ts';
 import { webPhone, type PhoneService } from './phone.ts';
 import { webPictures, type PicturesService } from './pictures.ts';
@@ -40,7 +40,14 @@ export function installPlatform(services: Platform) {
   Object.assign(platform, services);
 }
 
-export function webPlatform(): Platform {
+/** What the web services need from the layers above the platform (the request helper, widgets). */
+export interface WebPlatformNeeds {
+  sandboxBackend: SandboxBackend;
+  cashier: CashierView;
+  mapViews: MapViews;
+}
+
+export function webPlatform(needs: WebPlatformNeeds): Platform {
   return {
     storage: webStorage(),
     http: webHttp(),
@@ -51,11 +58,11 @@ export function webPlatform(): Platform {
     // position, maps and sharing load with their first use, not with the first screen
     location: lazyService(() => import('./location.ts').then((m) => m.webLocation()), ['current', 'lookup']),
     payment: {
-      ...lazyService<PaymentService>(() => import('./payment.ts').then((m) => m.webPayment()), ['pay']),
+      ...lazyService<PaymentService>(() => import('./payment.ts').then((m) => m.webPayment(needs.sandboxBackend, needs.cashier)), ['pay']),
       openPage: (url) => openPaymentPage(url),
     },
     phone: webPhone(),
-    maps: lazyService(() => import('./maps.ts').then((m) => m.webMaps()), ['open', 'choose']),
+    maps: lazyService(() => import('./maps.ts').then((m) => m.webMaps(needs.mapViews)), ['open', 'choose']),
     share: lazyService(() => import('./share.ts').then((m) => m.webShare()), ['shareImage']),
     album: lazyService(() => import('./album.ts').then((m) => m.webAlbum()), ['save']),
     canvas: lazyCanvas(() => import('./canvas.ts').then((m) => m.webCanvas())),

@@ -64,15 +64,21 @@ function mountOverlay(load: () => Promise<{ default: any }>, props: Record<strin
   });
 }
 
-export function webMaps(): MapsService {
+/** The map screens the web shows as overlays, loaded on first use; handed in by the app above. */
+export interface MapViews {
+  orderMap: () => Promise<{ default: any }>;
+  addressPicker: () => Promise<{ default: any }>;
+}
+
+export function webMaps(views: MapViews): MapsService {
   return {
     open(at) {
-      void mountOverlay(() => import('../widgets/OrderMapView.vue'), { at });
+      void mountOverlay(views.orderMap, { at });
     },
     choose(start) {
       return new Promise((resolve) => {
         let settled = false;
-        void mountOverlay(() => import('../widgets/AddressMapPicker.vue'), {
+        void mountOverlay(views.addressPicker, {
           start,
           onChoose(place: ChosenPlace | null) {
             if (settled) return;

@@ -1,4 +1,3 @@
-import { createApp } from 'vue';
 import { allowedPaymentPage, configuredHosts } from './payment-page.ts';
 
 export { allowedPaymentPage };
@@ -68,42 +67,11 @@ export interface SandboxBackend {
   cancel(tradeNo: string, kind?: SandboxOrder['kind']): Promise<void>;
 }
 
-// Loaded on use: the request helper itself sits on top of the platform.
-export const backendSandbox: SandboxBackend = {
-  async confirm(tradeNo, ticket, kind = 'service') {
-    const { request, isOk } = await import('../service/request.ts');
-    const reply = await request(kind === 'product' ? 'mallSandboxPayConfirm' : 'sandboxPayConfirm', { tradeNo, ticket });
-    return { ok: isOk(reply), msg: typeof reply?.msg === 'string' ? reply.msg : undefined };
-  },
-  async cancel(tradeNo, kind = 'service') {
-    const { request } = await import('../service/request.ts');
-    await request(kind === 'product' ? 'mallSandboxPayCancel' : 'sandboxPayCancel', { tradeNo });
-  },
-};
-
 /** Shows the sandbox cashier for one trade; resolves once the user confirmed (and the backend agreed) or gave up. */
 export type CashierView = (order: SandboxOrder, backend: SandboxBackend) => Promise<boolean>;
 
-export const webCashier: CashierView = async (order, backend) => {
-  const { default: PaySandboxCashier } = await import('../widgets/PaySandboxCashier.vue');
-  return new Promise<boolean>((resolve) => {
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const app = createApp(PaySandboxCashier, {
-      order,
-      backend,
-      onDone(paid: boolean) {
-        app.unmount();
-        el.remove();
-        resolve(paid);
-      },
-    });
-    app.mount(el);
-  });
-};
-
 /** The sandbox provider: a clearly labelled cashier whose confirmation the backend verifies. */
-export function sandboxProvider(backend: SandboxBackend = backendSandbox, view: CashierView = webCashier): PaymentProvider {
+export function sandboxProvider(backend: SandboxBackend, view: CashierView): PaymentProvider {
   return {
     async pay(orderInfo) {
       const order = sandboxOrder(orderInfo);
@@ -120,13 +88,16 @@ export function sandboxProvider(backend: SandboxBackend = backendSandbox, view: 
 export interface PaymentSetup {
   /** Real providers, supplied by a native shell; the web has none. */
   providers?: Partial<Record<PayProviderName, PaymentProvider>>;
+  /** The sandbox cashier; without one, sandbox trades cannot be paid. */
   sandbox?: PaymentProvider;
   /** Hosts whose https payment pages may replace the app. */
   pageHosts?: string[];
 }
 
 /** Sandbox trades go to the sandbox cashier; everything else to the named provider. */
-export function paymentService({ providers = {}, sandbox = sandboxProvider(), pageHosts = [] }: PaymentSetup = {}): PaymentService {
+const noSandbox: PaymentProvider = { pay: async () => ({ ok: false, reason: 'unavailable' }) };
+
+export function paymentService({ providers = {}, sandbox = noSandbox, pageHosts = [] }: PaymentSetup): PaymentService {
   return {
     async pay(provider, orderInfo) {
       if (sandboxOrder(orderInfo)) return sandbox.pay(orderInfo);
@@ -147,6 +118,7 @@ export function paymentService({ providers = {}, sandbox = sandboxProvider(), pa
   };
 }
 
-export function webPayment(): PaymentService {
-  return paymentService({ pageHosts: configuredHosts() });
+/** The web's payment service; the sandbox cashier's backend and view come from the app above. */
+export function webPayment(backend: SandboxBackend, view: CashierView): PaymentService {
+  return paymentService({ sandbox: sandboxProvider(backend, view), pageHosts: configuredHosts() });
 }

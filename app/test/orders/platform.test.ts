@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { handOff } from '../../src/orders/pay.ts';
 import { installPlatform } from '../../src/platform/index.ts';
-import { allowedPaymentPage, backendSandbox, paymentService, sandboxOrder, sandboxProvider, webCashier } from '../../src/platform/payment.ts';
+import { allowedPaymentPage, paymentService, sandboxOrder, sandboxProvider } from '../../src/platform/payment.ts';
+import { backendSandbox, webCashier } from '../../src/web-services.ts';
 import { geoUri, round6, toDegrees, validPoint } from '../../src/platform/maps.ts';
 import { dialable } from '../../src/platform/phone.ts';
 import { fakePlatform, type FakePlatform } from '../harness/fakes.ts';
