@@ -12,7 +12,7 @@ export const ProductOrderState = {
   Completed: 5,
 } as const;
 
-export interface ProductSpecification {
+export interface ProductVariant {
   id: Id;
   name: string;
   price: string;
@@ -25,7 +25,7 @@ export interface ProductSummary {
   id: Id;
   img: string;
   name: string;
-  /** the lowest specification price */
+  /** the lowest variant price */
   price: string;
 }
 
@@ -34,7 +34,7 @@ export interface ProductDetail {
   name: string;
   freight: string;
   productImgList: { img: string }[];
-  productSpecificationList: ProductSpecification[];
+  productSpecificationList: ProductVariant[];
 }
 
 export interface CartItem {
@@ -42,11 +42,11 @@ export interface CartItem {
   specificationId: Id;
   quantity: number;
   freight: string;
-  productSpecification: ProductSpecification;
+  productSpecification: ProductVariant;
 }
 
 export interface ProductOrderLine {
-  productSpecification: Pick<ProductSpecification, 'id' | 'name' | 'price' | 'psImg'>;
+  productSpecification: Pick<ProductVariant, 'id' | 'name' | 'price' | 'psImg'>;
   quantity: number;
   orderId: Id;
   /** 1 reviewed */

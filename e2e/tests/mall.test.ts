@@ -4,7 +4,7 @@ import { adminTokenIntoApp, openRoute, passSplash, screen, signIn, toast, waitFo
 import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
-// The demo technician buys two specifications of a product, pays in the sandbox, the operator ships and
+// The demo technician buys two variants of a product, pays in the sandbox, the operator ships and
 // delivers the parcel on the desk, and the technician reviews it with a picture.
 
 const PRODUCT = '薰衣草舒缓按摩精油';
@@ -33,7 +33,7 @@ describe('buying in the mall', () => {
     await server?.stop();
   });
 
-  it('opens a product from the technician centre and puts two specifications into the cart', async () => {
+  it('opens a product from the technician centre and puts two variants into the cart', async () => {
     await openRoute(page, 'push', '/pages/five/meJiShiCenter');
     await screen(page).getByText('商品列表', { exact: true }).click();
     await screen(page).getByText(PRODUCT).waitFor();
@@ -42,7 +42,7 @@ describe('buying in the mall', () => {
     await waitForRoute(page, 'pages/five/shangpinDetails');
     const s = screen(page);
     await s.getByText(PRODUCT).waitFor();
-    // the header shows the last specification's price
+    // the header shows the last variant's price
     expect(await s.innerText()).toContain('￥168.00');
     await shot(page, 'mall-01-product');
 
@@ -54,7 +54,7 @@ describe('buying in the mall', () => {
     await popup.getByRole('button', { name: SMALL }).click();
     await popup.getByRole('button', { name: '增加数量' }).click();
     expect(await popup.innerText()).toContain('已选:2个');
-    await shot(page, 'mall-02-specification');
+    await shot(page, 'mall-02-variant');
     await popup.getByRole('button', { name: '加入购物车' }).click();
     await toast(page, '添加成功');
   });

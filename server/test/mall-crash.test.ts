@@ -15,7 +15,7 @@ function services(m: Mall) {
 const expiryMs = (m: Mall) => m.t.config.unpaidOrderExpiryMinutes * 60_000;
 
 /** Nothing half done: no open unpaid order, no open or owed payment, money only where an order holds it, stock back for a closed order. */
-async function consistent(m: Mall, id: number, spec: number, stockBefore: number) {
+async function consistent(m: Mall, id: number, variant: number, stockBefore: number) {
   const order = await m.t.db.one(`SELECT state, closed_at IS NOT NULL AS closed FROM product_order WHERE id = $1`, [id]);
   const pays = await m.t.db.query(
     `SELECT p.state, p.amount::text AS amount, t.state AS trade, t.refunded::text AS refunded
@@ -30,18 +30,18 @@ async function consistent(m: Mall, id: number, spec: number, stockBefore: number
     }
   }
   expect(pays.filter((p) => p.state === 'paid').length).toBeLessThanOrEqual(1);
-  expect(await m.stock(spec), 'stock held only by a paid order').toBe(order!.state === 0 ? stockBefore : stockBefore - 1);
+  expect(await m.stock(variant), 'stock held only by a paid order').toBe(order!.state === 0 ? stockBefore : stockBefore - 1);
   return { order: order!, pays };
 }
 
 describe('product payments stopped half-way at every step are completed or closed by later sweeps', () => {
   let m: Mall;
   let buyer: TestUser;
-  let spec: number;
+  let variant: number;
   beforeAll(async () => {
     m = await mallWorld();
     buyer = await m.t.member();
-    [spec] = await m.product({ freight: '0.00', specs: [{ price: '19.90', stock: 1000 }] });
+    [variant] = await m.product({ freight: '0.00', variants: [{ price: '19.90', stock: 1000 }] });
   });
 
   // place: the order's trade; pay: the cashier's confirmation; cancel: the member's; late: money after the expiry, paid back
@@ -51,7 +51,7 @@ describe('product payments stopped half-way at every step are completed or close
   ];
   it.each(roads)('a stop at %s (%s)', async (step, road) => {
     const { payments, sweep } = services(m);
-    const stockBefore = await m.stock(spec);
+    const stockBefore = await m.stock(variant);
     let crashed = 0;
     payments.faults = (at) => {
       if (at === step && crashed === 0) {
@@ -61,7 +61,7 @@ describe('product payments stopped half-way at every step are completed or close
     };
     const start = m.clock.now;
     try {
-      const placed = await m.place(buyer, [[spec, 1]]);
+      const placed = await m.place(buyer, [[variant, 1]]);
       const id = placed.body.OrderId ?? (await m.t.db.one(`SELECT max(id) AS id FROM product_order`))!.id;
       if (road === 'cancel') await m.t.call('cancelOrder', { sId: id }, { token: buyer.token });
       if (road === 'late') m.clock.now += expiryMs(m);
@@ -73,7 +73,7 @@ describe('product payments stopped half-way at every step are completed or close
       await sweep();
       m.clock.now += 61 * 60_000;
       await sweep();
-      const { order, pays } = await consistent(m, id, spec, stockBefore);
+      const { order, pays } = await consistent(m, id, variant, stockBefore);
       if (road === 'pay') expect(order.state, 'a payment the provider took pays the order').toBe(2);
       if (road === 'late') expect(pays.map((p) => p.state)).toEqual(['refunded']);
       if (road === 'cancel' || road === 'place') expect(order).toEqual({ state: 0, closed: true });
@@ -88,11 +88,11 @@ describe('the product order sweep', () => {
   it('skips and reports orders it cannot close, so they never stall the others', async () => {
     const m = await mallWorld();
     const buyer = await m.t.member();
-    const [spec] = await m.product({ freight: '0.00', specs: [{ price: '5.00', stock: 1000 }] });
+    const [variant] = await m.product({ freight: '0.00', variants: [{ price: '5.00', stock: 1000 }] });
     const { payments, sweep } = services(m);
     const stuck: number[] = [];
-    for (let i = 0; i < 3; i++) stuck.push((await m.place(buyer, [[spec, 1]])).body.OrderId);
-    const ordinary = (await m.place(buyer, [[spec, 1]])).body.OrderId;
+    for (let i = 0; i < 3; i++) stuck.push((await m.place(buyer, [[variant, 1]])).body.OrderId);
+    const ordinary = (await m.place(buyer, [[variant, 1]])).body.OrderId;
     const stuckTrades = new Set((await m.t.db.query(`SELECT out_trade_no FROM product_payment WHERE order_id = ANY($1::bigint[])`, [stuck])).map((r) => r.out_trade_no));
     payments.faults = (step, ref) => {
       if (step === 'close:provider' && stuckTrades.has(ref)) throw new Error('provider unreachable');
@@ -108,33 +108,33 @@ describe('the product order sweep', () => {
     payments.faults = null;
     m.clock.now += 61 * 60_000;
     expect(await sweep()).toMatchObject({ closed: 3, failed: [] });
-    expect(await m.stock(spec)).toBe(1000);
+    expect(await m.stock(variant)).toBe(1000);
   });
 });
 
 describe('a product payment confirmed when the order has expired', () => {
   let m: Mall;
   let buyer: TestUser;
-  let spec: number;
+  let variant: number;
   beforeAll(async () => {
     m = await mallWorld();
     buyer = await m.t.member();
-    [spec] = await m.product({ freight: '0.00', specs: [{ price: '7.00', stock: 10 }] });
+    [variant] = await m.product({ freight: '0.00', variants: [{ price: '7.00', stock: 10 }] });
   });
 
   it('does not pay it, before any sweep: the order closes as expired, the stock and the money go back', async () => {
-    const placed = await m.place(buyer, [[spec, 2]]);
+    const placed = await m.place(buyer, [[variant, 2]]);
     m.clock.now += expiryMs(m);
     expect((await m.pay(buyer, placed.body)).body).toEqual({ code: 409, msg: '订单已失效，款项将原路退回' });
     const row = await m.t.db.one(`SELECT state, close_reason FROM product_order WHERE id = $1`, [placed.body.OrderId]);
     expect(row).toEqual({ state: 0, close_reason: 'expired' });
     const pay = await m.t.db.one(`SELECT state, refund_reason FROM product_payment WHERE out_trade_no = $1`, [payData(placed.body).tradeNo]);
     expect(pay).toEqual({ state: 'refunded', refund_reason: 'order_expired' });
-    expect(await m.stock(spec)).toBe(10);
+    expect(await m.stock(variant)).toBe(10);
   });
 
   it('still pays one confirmed a second before the expiry', async () => {
-    const placed = await m.place(buyer, [[spec, 1]]);
+    const placed = await m.place(buyer, [[variant, 1]]);
     m.clock.now += expiryMs(m) - 1000;
     expect((await m.pay(buyer, placed.body)).body.code).toBe(200);
     expect(await m.state(placed.body.OrderId)).toBe(2);
@@ -145,9 +145,9 @@ describe('a cancel that loses to a payment', () => {
   it('says the order is paid instead of reporting a cancel', async () => {
     const m = await mallWorld();
     const buyer = await m.t.member();
-    const [spec] = await m.product({ freight: '0.00', specs: [{ price: '3.00', stock: 10 }] });
+    const [variant] = await m.product({ freight: '0.00', variants: [{ price: '3.00', stock: 10 }] });
     const { payments } = services(m);
-    const placed = await m.place(buyer, [[spec, 1]]);
+    const placed = await m.place(buyer, [[variant, 1]]);
     // the provider's word of a payment lands between the cancel closing the trades and closing the order
     const trade = payData(placed.body).tradeNo;
     payments.faults = async (step) => {

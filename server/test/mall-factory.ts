@@ -10,15 +10,15 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 export interface Mall {
   t: TestApp;
   clock: { now: number };
-  /** A product with specifications; answers the spec ids in order. */
-  product(p: { freight: string; specs: { price: string; stock: number }[]; name?: string }): Promise<number[]>;
-  /** Places an order of [spec id, quantity] pairs, one list entry per line as the checkout sends it. */
+  /** A product with variants; answers the variant ids in order. */
+  product(p: { freight: string; variants: { price: string; stock: number }[]; name?: string }): Promise<number[]>;
+  /** Places an order of [variant id, quantity] pairs, one list entry per line as the checkout sends it. */
   place(u: TestUser, goods: [number, number][], extra?: Record<string, unknown>): Promise<{ status: number; body: any }>;
   /** Confirms a placed order's trade in the sandbox cashier. */
   pay(u: TestUser, reply: any): Promise<{ status: number; body: any }>;
   upload(u: TestUser): Promise<string>;
   state(orderId: number): Promise<number>;
-  stock(specId: number): Promise<number>;
+  stock(variantId: number): Promise<number>;
   /** Ships and delivers an order on the desk. */
   deliver(orderId: number): Promise<void>;
   admin: () => Promise<string>;
@@ -39,8 +39,8 @@ export async function mallWorld(over: Partial<Config> = {}): Promise<Mall> {
     async product(p) {
       const id = (await t.db.one(`INSERT INTO product (name, freight) VALUES ($1, $2::numeric) RETURNING id`, [p.name ?? `商品${++seq}`, p.freight]))!.id;
       const ids: number[] = [];
-      for (const [k, s] of p.specs.entries()) {
-        ids.push((await t.db.one(`INSERT INTO product_spec (product_id, name, price, stock, sort) VALUES ($1, $2, $3::numeric, $4, $5) RETURNING id`,
+      for (const [k, s] of p.variants.entries()) {
+        ids.push((await t.db.one(`INSERT INTO product_variant (product_id, name, price, stock, sort) VALUES ($1, $2, $3::numeric, $4, $5) RETURNING id`,
           [id, `规格${k + 1}`, s.price, s.stock, k]))!.id);
       }
       return ids;
@@ -69,8 +69,8 @@ export async function mallWorld(over: Partial<Config> = {}): Promise<Mall> {
     async state(orderId) {
       return (await t.db.one(`SELECT state FROM product_order WHERE id = $1`, [orderId]))!.state;
     },
-    async stock(specId) {
-      return (await t.db.one(`SELECT stock FROM product_spec WHERE id = $1`, [specId]))!.stock;
+    async stock(variantId) {
+      return (await t.db.one(`SELECT stock FROM product_variant WHERE id = $1`, [variantId]))!.stock;
     },
     async deliver(orderId) {
       const token = await admin();

@@ -20,13 +20,13 @@ describe.skipIf(!pgUrl)('the mall under real concurrency on a PostgreSQL server'
     await insertUser(db, { category: 0, phone: p, passwordHash: hash });
     return (await call('vipLogin', { phone: p, passWord: 'secret123', status: '0' })).body.data.token as string;
   };
-  const place = (token: string, spec: number) => call('placeOrder', {
+  const place = (token: string, variant: number) => call('placeOrder', {
     shoppingAddressName: '甲', phone: '13800000001', shoppingAddressSite: '山东省,济南市,历下区', sex: 0, payType: 0,
-    productMessage: { productSpecificationId: [String(spec)], productQuantity: ['1'] },
+    productMessage: { productSpecificationId: [String(variant)], productQuantity: ['1'] },
   }, token);
-  const spec = async (stock: number) => {
+  const variant = async (stock: number) => {
     const product = (await db.one(`INSERT INTO product (name, freight) VALUES ('热石', 15) RETURNING id`))!.id;
-    return (await db.one(`INSERT INTO product_spec (product_id, name, price, stock) VALUES ($1, '12颗', 128, $2) RETURNING id`, [product, stock]))!.id as number;
+    return (await db.one(`INSERT INTO product_variant (product_id, name, price, stock) VALUES ($1, '12颗', 128, $2) RETURNING id`, [product, stock]))!.id as number;
   };
 
   beforeAll(async () => {
@@ -38,7 +38,7 @@ describe.skipIf(!pgUrl)('the mall under real concurrency on a PostgreSQL server'
   afterAll(() => pg?.close());
 
   it('sells the last piece to one of twenty buyers at once, and that order pays once', async () => {
-    const last = await spec(1);
+    const last = await variant(1);
     const tokens = await Promise.all(Array.from({ length: 20 }, person));
     const placed = await Promise.all(tokens.map((t) => place(t, last)));
     expect(placed.map((r) => r.status).sort()).toEqual([200, ...Array(19).fill(409)]);
@@ -47,11 +47,11 @@ describe.skipIf(!pgUrl)('the mall under real concurrency on a PostgreSQL server'
     const confirms = await Promise.all(Array.from({ length: 12 }, () => call('mallSandboxPayConfirm', { tradeNo: d.tradeNo, ticket: d.ticket }, tokens[k])));
     expect(confirms.every((r) => r.status === 200)).toBe(true);
     expect(await db.query(`SELECT state FROM product_payment WHERE order_id = $1`, [placed[k].body.OrderId])).toEqual([{ state: 'paid' }]);
-    expect(await db.one(`SELECT stock, sold FROM product_spec WHERE id = $1`, [last])).toEqual({ stock: 0, sold: 1 });
+    expect(await db.one(`SELECT stock, sold FROM product_variant WHERE id = $1`, [last])).toEqual({ stock: 0, sold: 1 });
   });
 
   it('lets one of two simultaneous shipping decisions through', async () => {
-    const s = await spec(5);
+    const s = await variant(5);
     const token = await person();
     const placed = await place(token, s);
     const d = payData(placed.body);

@@ -15,8 +15,8 @@ beforeAll(async () => {
 });
 
 describe('catalogue', () => {
-  it('lists a product at its lowest price and shows its specifications in order', async () => {
-    const [a, b] = await m.product({ name: '按摩精油', freight: '10', specs: [{ price: '49', stock: 3 }, { price: '19.9', stock: 5 }] });
+  it('lists a product at its lowest price and shows its variants in order', async () => {
+    const [a, b] = await m.product({ name: '按摩精油', freight: '10', variants: [{ price: '49', stock: 3 }, { price: '19.9', stock: 5 }] });
     const list = await m.t.call('ProductList');
     const row = list.body.data.find((p: any) => p.name === '按摩精油');
     expect(row.price).toBe('19.90');
@@ -39,9 +39,9 @@ describe('money', () => {
   });
 
   it('charges its own total whatever account and freight the app sends', async () => {
-    const [spec] = await m.product({ freight: '10', specs: [{ price: '19.9', stock: 10 }] });
+    const [variant] = await m.product({ freight: '10', variants: [{ price: '19.9', stock: 10 }] });
     for (const tampered of [{ account: '0.01', freight: 0 }, { account: '-49.80', freight: '-10' }, { account: 'abc', freight: '1e9' }]) {
-      const placed = await m.place(buyer, [[spec, 2]], tampered);
+      const placed = await m.place(buyer, [[variant, 2]], tampered);
       expect(placed.status).toBe(200);
       expect(payData(placed.body).amount).toBe('49.80');
       const order = await m.t.call('getOrderDetail', { sId: placed.body.OrderId }, { token: buyer.token });
@@ -50,16 +50,16 @@ describe('money', () => {
   });
 
   it('sums lines of several products exactly with the highest freight', async () => {
-    const [a] = await m.product({ freight: '6', specs: [{ price: '0.1', stock: 10 }] });
-    const [b] = await m.product({ freight: '8', specs: [{ price: '0.2', stock: 10 }] });
-    const [c] = await m.product({ freight: '5', specs: [{ price: '19.9', stock: 10 }] });
+    const [a] = await m.product({ freight: '6', variants: [{ price: '0.1', stock: 10 }] });
+    const [b] = await m.product({ freight: '8', variants: [{ price: '0.2', stock: 10 }] });
+    const [c] = await m.product({ freight: '5', variants: [{ price: '19.9', stock: 10 }] });
     const placed = await m.place(buyer, [[a, 1], [b, 1], [c, 3]]);
     // 0.1 + 0.2 + 19.9 × 3 + 8
     expect(payData(placed.body).amount).toBe('68.00');
   });
 
   it('reads the re-order form (one comma-joined entry) like one entry per line, and refuses bad lists', async () => {
-    const [a, b] = await m.product({ freight: '0', specs: [{ price: '1', stock: 10 }, { price: '2', stock: 10 }] });
+    const [a, b] = await m.product({ freight: '0', variants: [{ price: '1', stock: 10 }, { price: '2', stock: 10 }] });
     const joined = await m.place(buyer, [], { productMessage: { productSpecificationId: [`${a},${b}`], productQuantity: ['2,3'] } });
     expect(payData(joined.body).amount).toBe('8.00');
     for (const productMessage of [
@@ -78,13 +78,13 @@ describe('money', () => {
 
 describe('odd goods lists', () => {
   it('answers odd entries inside productMessage with a refusal, never a fault', async () => {
-    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
+    const [variant] = await m.product({ freight: '0', variants: [{ price: '5', stock: 5 }] });
     const odd: unknown[] = [null, true, {}, [[1]], -1, 0, 1.5, 1e308, 'abc', '1e3', '0x10', ' ', '1,,1', '9'.repeat(40), '１', '\u0000', { toString: 'x' }];
     const problems: string[] = [];
     for (const v of odd) {
       for (const productMessage of [
         { productSpecificationId: [v], productQuantity: ['1'] },
-        { productSpecificationId: [String(spec)], productQuantity: [v] },
+        { productSpecificationId: [String(variant)], productQuantity: [v] },
         { productSpecificationId: v, productQuantity: v },
       ]) {
         const res = await m.place(buyer, [], { productMessage });
@@ -92,46 +92,46 @@ describe('odd goods lists', () => {
       }
     }
     expect(problems).toEqual([]);
-    expect(await m.stock(spec)).toBe(5);
+    expect(await m.stock(variant)).toBe(5);
   });
 });
 
 describe('stock', () => {
   it('sells the last piece to one of twenty buyers at once', async () => {
-    const [spec] = await m.product({ freight: '0', specs: [{ price: '9.9', stock: 1 }] });
+    const [variant] = await m.product({ freight: '0', variants: [{ price: '9.9', stock: 1 }] });
     const buyers = await Promise.all(Array.from({ length: 20 }, () => m.t.member()));
-    const placed = await Promise.all(buyers.map((u) => m.place(u, [[spec, 1]])));
+    const placed = await Promise.all(buyers.map((u) => m.place(u, [[variant, 1]])));
     expect(placed.filter((r) => r.status === 200)).toHaveLength(1);
     expect(placed.filter((r) => r.status === 409).every((r) => /库存不足/.test(r.body.msg))).toBe(true);
     const k = placed.findIndex((r) => r.status === 200);
     expect((await m.pay(buyers[k], placed[k].body)).status).toBe(200);
-    expect(await m.stock(spec)).toBe(0);
-    const sold = await m.t.db.one(`SELECT sold FROM product_spec WHERE id = $1`, [spec]);
+    expect(await m.stock(variant)).toBe(0);
+    const sold = await m.t.db.one(`SELECT sold FROM product_variant WHERE id = $1`, [variant]);
     expect(sold!.sold).toBe(1);
   });
 
   it('gives the stock back when an unpaid order expires or is cancelled, and refunds money that comes later', async () => {
-    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 2 }] });
-    const late = await m.place(buyer, [[spec, 2]]);
-    expect(await m.stock(spec)).toBe(0);
+    const [variant] = await m.product({ freight: '0', variants: [{ price: '5', stock: 2 }] });
+    const late = await m.place(buyer, [[variant, 2]]);
+    expect(await m.stock(variant)).toBe(0);
     m.clock.now += 31 * 60_000;
     const list = await m.t.call('getUserOrderList', { sId: buyer.accountId }, { token: buyer.token });
     expect(list.body.data.find((o: any) => o.id === late.body.OrderId).state).toBe(0);
-    expect(await m.stock(spec)).toBe(2);
+    expect(await m.stock(variant)).toBe(2);
     // the cashier closed with the order: the trade cannot be paid any more
     expect((await m.pay(buyer, late.body)).status).toBe(409);
 
-    const cancelled = await m.place(buyer, [[spec, 1]]);
-    expect(await m.stock(spec)).toBe(1);
+    const cancelled = await m.place(buyer, [[variant, 1]]);
+    expect(await m.stock(variant)).toBe(1);
     expect((await m.t.call('cancelOrder', { sId: cancelled.body.OrderId }, { token: buyer.token })).status).toBe(200);
-    expect(await m.stock(spec)).toBe(2);
+    expect(await m.stock(variant)).toBe(2);
     expect(await m.state(cancelled.body.OrderId)).toBe(0);
     expect((await m.t.call('cancelOrder', { sId: cancelled.body.OrderId }, { token: buyer.token })).status).toBe(409);
     m.clock.now = T0;
   });
 
   it('refuses an order beyond the stock and takes nothing', async () => {
-    const [a, b] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }, { price: '5', stock: 1 }] });
+    const [a, b] = await m.product({ freight: '0', variants: [{ price: '5', stock: 5 }, { price: '5', stock: 1 }] });
     const res = await m.place(buyer, [[a, 2], [b, 2]]);
     expect(res.status).toBe(409);
     expect([await m.stock(a), await m.stock(b)]).toEqual([5, 1]);
@@ -140,8 +140,8 @@ describe('stock', () => {
 
 describe('payment', () => {
   it('is paid only by a verified confirmation, not by the hint', async () => {
-    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
-    const placed = await m.place(buyer, [[spec, 1]]);
+    const [variant] = await m.product({ freight: '0', variants: [{ price: '5', stock: 5 }] });
+    const placed = await m.place(buyer, [[variant, 1]]);
     const id = placed.body.OrderId;
     expect((await m.t.call('paymentComplete', { productOrderId: id }, { token: buyer.token })).status).toBe(200);
     expect(await m.state(id)).toBe(1);
@@ -153,13 +153,13 @@ describe('payment', () => {
   });
 
   it('pays an unpaid order again as the same order and charges once when both ways to pay go through', async () => {
-    const [spec] = await m.product({ freight: '3', specs: [{ price: '7', stock: 5 }] });
-    const placed = await m.place(buyer, [[spec, 1]], { payType: 0 });
+    const [variant] = await m.product({ freight: '3', variants: [{ price: '7', stock: 5 }] });
+    const placed = await m.place(buyer, [[variant, 1]], { payType: 0 });
     const id = placed.body.OrderId;
-    const again = await m.place(buyer, [[spec, 1]], { payType: 0, productOrderId: id });
+    const again = await m.place(buyer, [[variant, 1]], { payType: 0, productOrderId: id });
     expect(again.body.OrderId).toBe(id);
     expect(payData(again.body).tradeNo).toBe(payData(placed.body).tradeNo);
-    expect(await m.stock(spec)).toBe(4);
+    expect(await m.stock(variant)).toBe(4);
 
     const ali = await m.place(buyer, [], { payType: 1, productOrderId: id });
     expect(ali.body.OrderId).toBe(id);
@@ -174,15 +174,15 @@ describe('payment', () => {
 
   it('lets a payment that reached the provider win over a cancel, and refunds money that comes after one', async () => {
     const sandbox = (await import('../src/providers/payment.ts')).paymentGateway(m.t.config, m.t.db).sandbox!;
-    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
-    const first = await m.place(buyer, [[spec, 1]]);
+    const [variant] = await m.product({ freight: '0', variants: [{ price: '5', stock: 5 }] });
+    const first = await m.place(buyer, [[variant, 1]]);
     const d = payData(first.body);
     await sandbox.confirm(d.tradeNo, d.ticket);
     const cancel = await m.t.call('cancelOrder', { sId: first.body.OrderId }, { token: buyer.token });
     expect(cancel.status).toBe(409);
     expect(await m.state(first.body.OrderId)).toBe(2);
 
-    const second = await m.place(buyer, [[spec, 1]]);
+    const second = await m.place(buyer, [[variant, 1]]);
     expect((await m.t.call('cancelOrder', { sId: second.body.OrderId }, { token: buyer.token })).status).toBe(200);
     const late = payData(second.body);
     // the provider took the money although the trade was being closed
@@ -191,12 +191,12 @@ describe('payment', () => {
     expect(await m.state(second.body.OrderId)).toBe(0);
     const pay = await m.t.db.one(`SELECT state, refund_reason FROM product_payment WHERE out_trade_no = $1`, [late.tradeNo]);
     expect(pay).toEqual({ state: 'refunded', refund_reason: 'order_not_payable' });
-    expect(await m.stock(spec)).toBe(4);
+    expect(await m.stock(variant)).toBe(4);
   });
 
   it('refunds a second trade that is paid for an order already paid', async () => {
-    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
-    const placed = await m.place(buyer, [[spec, 1]], { payType: 0 });
+    const [variant] = await m.product({ freight: '0', variants: [{ price: '5', stock: 5 }] });
+    const placed = await m.place(buyer, [[variant, 1]], { payType: 0 });
     const id = placed.body.OrderId;
     // a second trade opened and paid on the provider's side while the first one is paid here
     const ali = await m.place(buyer, [], { payType: 1, productOrderId: id });
@@ -215,12 +215,12 @@ describe('payment', () => {
 });
 
 describe('fulfilment and reviews', () => {
-  let spec: number;
+  let variant: number;
   beforeAll(async () => {
-    [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 50 }] });
+    [variant] = await m.product({ freight: '0', variants: [{ price: '5', stock: 50 }] });
   });
   const paidOrder = async (u: TestUser) => {
-    const placed = await m.place(u, [[spec, 1]]);
+    const placed = await m.place(u, [[variant, 1]]);
     await m.pay(u, placed.body);
     return placed.body.OrderId as number;
   };
@@ -279,8 +279,8 @@ describe('fulfilment and reviews', () => {
 });
 
 describe('cart', () => {
-  it('merges a specification added twice, edits by position and deletes the caller\'s lines', async () => {
-    const [a, b] = await m.product({ freight: '4', specs: [{ price: '12.5', stock: 9 }, { price: '3', stock: 9 }] });
+  it('merges a variant added twice, edits by position and deletes the caller\'s lines', async () => {
+    const [a, b] = await m.product({ freight: '4', variants: [{ price: '12.5', stock: 9 }, { price: '3', stock: 9 }] });
     const u = await m.t.member();
     const add = (specificationId: number, quantity: number) =>
       m.t.call('gwcadd', { userId: u.accountId, specificationId, quantity, freight: '0' }, { token: u.token });
@@ -327,8 +327,8 @@ describe('shipping addresses', () => {
     const u = await m.t.member();
     await m.t.call('add', { userId: u.accountId, ...address }, { token: u.token });
     const [a] = (await m.t.call('getList', {}, { token: u.token })).body.data;
-    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
-    const placed = await m.place(u, [[spec, 1]], { shoppingAddressName: a.username, phone: a.phone, shoppingAddressSite: a.site, sex: a.sex });
+    const [variant] = await m.product({ freight: '0', variants: [{ price: '5', stock: 5 }] });
+    const placed = await m.place(u, [[variant, 1]], { shoppingAddressName: a.username, phone: a.phone, shoppingAddressSite: a.site, sex: a.sex });
     await m.t.call('edit', { ...a, userId: u.accountId, username: '改名', site: '北京市,北京市,东城区' }, { token: u.token });
     await m.t.call('deleted', { sId: a.id }, { token: u.token });
     expect((await m.t.call('getList', {}, { token: u.token })).body.data).toEqual([]);
@@ -339,12 +339,12 @@ describe('shipping addresses', () => {
 
 describe('another person\'s things', () => {
   it('refuses every cart, order, address and trade id that is not the caller\'s', async () => {
-    const [spec] = await m.product({ freight: '0', specs: [{ price: '5', stock: 5 }] });
-    await m.t.call('gwcadd', { specificationId: spec, quantity: 1 }, { token: other.token });
+    const [variant] = await m.product({ freight: '0', variants: [{ price: '5', stock: 5 }] });
+    await m.t.call('gwcadd', { specificationId: variant, quantity: 1 }, { token: other.token });
     const line = (await m.t.call('gwcgetList', {}, { token: other.token })).body.data[0].id;
     await m.t.call('add', { username: '他人', sex: 1, phone: '13900000000', site: '上海市,上海市,黄浦区', isDefault: 0 }, { token: other.token });
     const addr = (await m.t.call('getList', {}, { token: other.token })).body.data[0];
-    const placed = await m.place(other, [[spec, 1]]);
+    const placed = await m.place(other, [[variant, 1]]);
     const order = placed.body.OrderId;
     const trade = payData(placed.body);
 

@@ -91,15 +91,15 @@ describe('odd input on every served endpoint', () => {
     const pos = { longitude: '117.077416', latitude: '36.667307' };
     // the mall: a product, a cart line, a shipping address, an unpaid order and a delivered one
     const product = (await w.t.db.one(`INSERT INTO product (name, freight) VALUES ('精油', 10) RETURNING id`))!.id;
-    const spec = (await w.t.db.one(`INSERT INTO product_spec (product_id, name, price, stock) VALUES ($1, '30ml', 19.9, 1000) RETURNING id`, [product]))!.id;
-    await w.t.call('gwcadd', { specificationId: spec, quantity: 1 }, { token: member.token });
+    const variant = (await w.t.db.one(`INSERT INTO product_variant (product_id, name, price, stock) VALUES ($1, '30ml', 19.9, 1000) RETURNING id`, [product]))!.id;
+    await w.t.call('gwcadd', { specificationId: variant, quantity: 1 }, { token: member.token });
     const cartLine = (await w.t.call('gwcgetList', {}, { token: member.token })).body.data[0].id;
     const shipTo = { username: '林小满', userId: member.accountId, sex: 0, phone: member.phone, site: '山东省,济南市,历下区', isDefault: 1 };
     await w.t.call('add', shipTo, { token: member.token });
     const shipId = (await w.t.call('getList', {}, { token: member.token })).body.data[0].id;
     const goods = {
       userId: member.accountId, shoppingAddressName: '林小满', sex: 0, shoppingAddressSite: '山东省,济南市,历下区', phone: member.phone,
-      freight: 10, account: '49.80', productMessage: { productSpecificationId: [String(spec)], productQuantity: ['2'] }, payType: 0,
+      freight: 10, account: '49.80', productMessage: { productSpecificationId: [String(variant)], productQuantity: ['2'] }, payType: 0,
     };
     const mallUnpaid = (await w.t.call('placeOrder', goods, { token: member.token })).body;
     const mallTrade = payData(mallUnpaid);
@@ -178,9 +178,9 @@ describe('odd input on every served endpoint', () => {
       findEvaluationByUid: [m({ uId: member.accountId, tId: tech.technicianId }), t({ oId: done.oId })],
       ProductList: [p({})],
       particulars: [p({ sId: String(product) })],
-      gwcadd: [m({ userId: member.accountId, specificationId: spec, quantity: 1, freight: '10.00' })],
+      gwcadd: [m({ userId: member.accountId, specificationId: variant, quantity: 1, freight: '10.00' })],
       gwcgetList: [m({ sId: member.accountId })],
-      gwcedit: [m({ userId: member.accountId, id: String(cartLine), specificationId: String(spec), quantitys: '2' })],
+      gwcedit: [m({ userId: member.accountId, id: String(cartLine), specificationId: String(variant), quantitys: '2' })],
       gwcdeleted: [m({ sId: '999999' })],
       getList: [m({ sId: member.accountId })],
       add: [m({ ...shipTo, isDefault: 0 })],

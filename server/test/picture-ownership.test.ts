@@ -19,13 +19,13 @@ describe('pictures named in a body are the caller\'s own uploads', () => {
   let w: World;
   let m: Mall;
   let tech: TestUser;
-  let spec: number;
+  let variant: number;
   let project: number;
 
   beforeAll(async () => {
     [w, m] = await Promise.all([world({ smsClientHourlyLimit: 100_000 }), mallWorld()]);
     tech = await w.technician();
-    [spec] = await m.product({ freight: '0.00', specs: [{ price: '9.90', stock: 1000 }] });
+    [variant] = await m.product({ freight: '0.00', variants: [{ price: '9.90', stock: 1000 }] });
     project = (await w.t.db.one<{ id: number }>(`SELECT id FROM service_project ORDER BY id LIMIT 1`))!.id;
   });
 
@@ -42,7 +42,7 @@ describe('pictures named in a body are the caller\'s own uploads', () => {
     'a product review (evaluate)': {
       app: () => m.t, caller: () => m.t.member(), msg: '图片不正确',
       async send(who, pic) {
-        const placed = await m.place(who, [[spec, 1]]);
+        const placed = await m.place(who, [[variant, 1]]);
         await m.pay(who, placed.body);
         const id = placed.body.OrderId as number;
         await m.deliver(id);

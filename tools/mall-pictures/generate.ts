@@ -70,7 +70,7 @@ mkdirSync(OUT, { recursive: true });
 let n = 0;
 for (const p of DEMO_PRODUCTS) {
   const [from, to] = p.colours;
-  const main = p.specs[0].tint === '#ffffff' ? shade(to, -0.2) : p.specs[0].tint;
+  const main = p.variants[0].tint === '#ffffff' ? shade(to, -0.2) : p.variants[0].tint;
   const grad = (id: string, a: string, b: string) =>
     `<linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>`;
   const bubbles = `<circle cx="340" cy="70" r="46" fill="#fff" opacity=".25"/><circle cx="60" cy="330" r="60" fill="#fff" opacity=".2"/>`;
@@ -82,12 +82,12 @@ for (const p of DEMO_PRODUCTS) {
     `<rect width="400" height="400" fill="url(#a)"/>${bubbles}
      <g transform="translate(140 210) rotate(-12) scale(1.1) translate(-100 -100)">${object(p.kind, shade(main, 0.2))}</g>
      <g transform="translate(262 200) rotate(10) scale(1.25) translate(-100 -100)">${object(p.kind, main)}</g>`, grad('a', to, from)));
-  for (const [k, s] of p.specs.entries()) {
+  for (const [k, s] of p.variants.entries()) {
     const tint = s.tint === '#ffffff' ? '#f7f7fa' : s.tint;
     writeFileSync(path.join(OUT, `${p.slug}-s${k + 1}.svg`), svg(
       `<rect width="400" height="400" fill="url(#a)"/><g transform="translate(200 205) scale(1.55) translate(-100 -100)">${object(p.kind, tint)}</g>`,
       grad('a', shade(from, 0.3), from)));
   }
-  n += 2 + p.specs.length;
+  n += 2 + p.variants.length;
 }
 console.log(`${n} pictures in ${OUT}`);

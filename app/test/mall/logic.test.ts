@@ -33,7 +33,7 @@ describe('the cart selection', () => {
     toggleLine(sel, lines, checked, lines[k]);
   };
 
-  it('lists the lines in the order chosen and hands specification ids to the checkout', () => {
+  it('lists the lines in the order chosen and hands variant ids to the checkout', () => {
     const lines = cart();
     const sel = emptySelection();
     tap(sel, lines, 1);

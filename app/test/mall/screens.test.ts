@@ -19,9 +19,9 @@ async function until(s: Screen, check: () => void, tries = 100) {
 }
 
 const user = { uId: 10, uCategory: 0, uPhone: '13800000002', uName: '周师傅', uImg: '/demo/a.svg', token: 't' };
-const spec = (id: number, price: string, stock: number, name = `规格${id}`) => ({ id, name, price, psImg: `/p${id}.svg`, remainQuantity: stock, quantiytSold: id * 10 });
-const product = (specs: ReturnType<typeof spec>[], freight = '10.00') =>
-  reply('particulars', { code: 200, data: { name: '按摩精油', freight, productImgList: [{ img: '/a.svg' }], productSpecificationList: specs } });
+const variant = (id: number, price: string, stock: number, name = `规格${id}`) => ({ id, name, price, psImg: `/p${id}.svg`, remainQuantity: stock, quantiytSold: id * 10 });
+const product = (variants: ReturnType<typeof variant>[], freight = '10.00') =>
+  reply('particulars', { code: 200, data: { name: '按摩精油', freight, productImgList: [{ img: '/a.svg' }], productSpecificationList: variants } });
 const home = { id: 3, userId: 10, username: '林小满', sex: 0, phone: '13800000001', site: '山东省,济南市,历下区', isDefault: 1 };
 
 afterEach(() => {
@@ -30,8 +30,8 @@ afterEach(() => {
 });
 
 describe('the product detail', () => {
-  it('heads with the last specification, opens the popup on the first, and bounds the quantity by its stock', async () => {
-    const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([spec(1, '12.5', 3), spec(2, '49.00', 2)])] });
+  it('heads with the last variant, opens the popup on the first, and bounds the quantity by its stock', async () => {
+    const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([variant(1, '12.5', 3), variant(2, '49.00', 2)])] });
     await until(s, () => expect(s.text()).toContain('￥49.00'));
     expect(s.requests('particulars')[0].body).toEqual({ sId: '5' });
     expect(s.text()).toContain('￥49.00');
@@ -51,8 +51,8 @@ describe('the product detail', () => {
     expect(s.text()).toContain('已选:1个');
   });
 
-  it('keeps the quantity when another specification is chosen and buys it at exact money', async () => {
-    const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([spec(1, '12.5', 9), spec(2, '19.9', 2)]), reply('getList', { code: 200, data: [] })] });
+  it('keeps the quantity when another variant is chosen and buys it at exact money', async () => {
+    const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([variant(1, '12.5', 9), variant(2, '19.9', 2)]), reply('getList', { code: 200, data: [] })] });
     await until(s, () => expect(s.has('规格2')).toBe(true));
     await s.tap('立即购买');
     for (let k = 0; k < 2; k++) s.find('增加数量').click();
@@ -67,8 +67,8 @@ describe('the product detail', () => {
     expect(s.navigator.top!.query).toEqual({ name: '规格1', shuliang: '3', id: '1', price: '12.5', freight: '10.00', zj: '37.5' });
   });
 
-  it('adds the chosen specification to the cart and says so only on success', async () => {
-    const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([spec(1, '12.5', 9)]), reply('gwcadd', { code: 200 })] });
+  it('adds the chosen variant to the cart and says so only on success', async () => {
+    const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([variant(1, '12.5', 9)]), reply('gwcadd', { code: 200 })] });
     await until(s, () => expect(s.has('规格1')).toBe(true));
     await s.tap('规格');
     s.el.querySelectorAll<HTMLButtonElement>('.popup-footer button')[0].click();
@@ -289,7 +289,7 @@ describe('the cart', () => {
   });
   const open = () => openScreen('pages/five/shangpinDetails', { id: '5' }, {
     storage: { user },
-    backend: [product([spec(1, '1', 1)]), reply('gwcgetList', { code: 200, data: [cartItem(1, 2, '12.5'), cartItem(2, 1, '0.1'), cartItem(3, 1, '0.2')] }),
+    backend: [product([variant(1, '1', 1)]), reply('gwcgetList', { code: 200, data: [cartItem(1, 2, '12.5'), cartItem(2, 1, '0.1'), cartItem(3, 1, '0.2')] }),
       reply('gwcedit', { code: 200 }), reply('gwcdeleted', { code: 200 }), reply('getList', { code: 200, data: [] })],
   });
 

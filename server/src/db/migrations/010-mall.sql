@@ -1,4 +1,4 @@
--- The product mall: products with specifications, cart lines, shipping addresses, product orders
+-- The product mall: products with variants, cart lines, shipping addresses, product orders
 -- with their payments, and product reviews.
 
 CREATE TABLE product (
@@ -20,7 +20,7 @@ CREATE TABLE product_image (
 );
 CREATE INDEX product_image_product ON product_image (product_id, sort, id);
 
-CREATE TABLE product_spec (
+CREATE TABLE product_variant (
   id         bigserial PRIMARY KEY,
   product_id bigint NOT NULL REFERENCES product(id),
   name       text NOT NULL,
@@ -31,15 +31,15 @@ CREATE TABLE product_spec (
   sold       integer NOT NULL DEFAULT 0 CHECK (sold >= 0),
   sort       integer NOT NULL DEFAULT 0
 );
-CREATE INDEX product_spec_product ON product_spec (product_id, sort, id);
+CREATE INDEX product_variant_product ON product_variant (product_id, sort, id);
 
 CREATE TABLE cart_line (
   id         bigserial PRIMARY KEY,
   member_id  bigint NOT NULL REFERENCES app_user(id),
-  spec_id    bigint NOT NULL REFERENCES product_spec(id),
+  variant_id    bigint NOT NULL REFERENCES product_variant(id),
   quantity   integer NOT NULL CHECK (quantity BETWEEN 1 AND 999),
   created_at timestamptz NOT NULL DEFAULT now(),
-  UNIQUE (member_id, spec_id)
+  UNIQUE (member_id, variant_id)
 );
 
 CREATE TABLE shipping_address (
@@ -91,7 +91,7 @@ CREATE INDEX product_order_fulfilment ON product_order (fulfilment, id DESC) WHE
 CREATE TABLE product_order_line (
   id        bigserial PRIMARY KEY,
   order_id  bigint NOT NULL REFERENCES product_order(id),
-  spec_id   bigint NOT NULL REFERENCES product_spec(id),
+  variant_id   bigint NOT NULL REFERENCES product_variant(id),
   -- snapshots: what was bought at which price
   name      text NOT NULL,
   price     numeric(12, 2) NOT NULL,

@@ -39,7 +39,7 @@ export async function closeUnpaidIn(q: Queryable, orderId: number, reason: strin
   );
   if (!rows.length) return false;
   await q.query(
-    `UPDATE product_spec s SET stock = s.stock + l.quantity FROM product_order_line l WHERE l.order_id = $1 AND s.id = l.spec_id`,
+    `UPDATE product_variant s SET stock = s.stock + l.quantity FROM product_order_line l WHERE l.order_id = $1 AND s.id = l.variant_id`,
     [orderId],
   );
   return true;
@@ -132,7 +132,7 @@ export class MallPayments {
       await q.query(`UPDATE product_order SET state = 2, paid_at = $2::timestamptz, pay_type = $3 WHERE id = $1 AND state = 1`,
         [order.id, iso(now), pay.provider]);
       await q.query(
-        `UPDATE product_spec s SET sold = s.sold + l.quantity FROM product_order_line l WHERE l.order_id = $1 AND s.id = l.spec_id`,
+        `UPDATE product_variant s SET sold = s.sold + l.quantity FROM product_order_line l WHERE l.order_id = $1 AND s.id = l.variant_id`,
         [order.id],
       );
       return { kind: 'paid', orderId: order.id, paymentId: pay.id };

@@ -16,7 +16,7 @@ import { idEntries, quantityEntries, typed } from './input.ts';
 import { claimedFen, goodsFen, orderFreightFen } from './money.ts';
 import { closeUnpaidIn, type MallPayments } from './payments.ts';
 import {
-  LINE_COLUMNS, ORDER_COLUMNS, SPEC_COLUMNS, toAddress, toCartItem, toDeskOrder, toOrder, toReview, toSpec,
+  LINE_COLUMNS, ORDER_COLUMNS, VARIANT_COLUMNS, toAddress, toCartItem, toDeskOrder, toOrder, toReview, toVariant,
 } from './view.ts';
 
 type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
@@ -30,7 +30,7 @@ async function linesByOrder(q: Queryable, ids: number[]): Promise<Map<number, Ro
   const map = new Map<number, Row[]>();
   if (!ids.length) return map;
   const rows = await q.query(
-    `SELECT ${LINE_COLUMNS}, p.name AS product_name FROM product_order_line l JOIN product_spec s ON s.id = l.spec_id JOIN product p ON p.id = s.product_id
+    `SELECT ${LINE_COLUMNS}, p.name AS product_name FROM product_order_line l JOIN product_variant s ON s.id = l.variant_id JOIN product p ON p.id = s.product_id
       WHERE l.order_id = ANY($1::bigint[]) ORDER BY l.order_id, l.id`, [ids]);
   for (const r of rows) map.set(r.order_id, [...(map.get(r.order_id) ?? []), r]);
   return map;
@@ -47,7 +47,7 @@ export class MallService {
 
   async products() {
     return this.db.query(
-      `SELECT p.id, p.img, p.name, min(s.price)::text AS price FROM product p JOIN product_spec s ON s.product_id = p.id
+      `SELECT p.id, p.img, p.name, min(s.price)::text AS price FROM product p JOIN product_variant s ON s.product_id = p.id
         WHERE p.listed GROUP BY p.id ORDER BY p.sort, p.id`,
     );
   }
@@ -57,32 +57,32 @@ export class MallService {
     const p = await this.db.one(`SELECT id, name, freight::text AS freight FROM product WHERE id = $1 AND listed`, [id]);
     if (!p) throw notFound('商品不存在');
     const images = await this.db.query(`SELECT img FROM product_image WHERE product_id = $1 ORDER BY sort, id`, [id]);
-    const specs = await this.db.query(`SELECT ${SPEC_COLUMNS} FROM product_spec s WHERE s.product_id = $1 ORDER BY s.sort, s.id`, [id]);
-    return { id: p.id, name: p.name, freight: p.freight, productImgList: images.map((i) => ({ img: i.img })), productSpecificationList: specs.map(toSpec) };
+    const variants = await this.db.query(`SELECT ${VARIANT_COLUMNS} FROM product_variant s WHERE s.product_id = $1 ORDER BY s.sort, s.id`, [id]);
+    return { id: p.id, name: p.name, freight: p.freight, productImgList: images.map((i) => ({ img: i.img })), productSpecificationList: variants.map(toVariant) };
   }
 
   // ---- cart
 
   async cartAdd(caller: Caller, body: Body) {
     const memberId = requireAccount(caller);
-    const specId = reqId(body.specificationId, 'specificationId');
+    const variantId = reqId(body.specificationId, 'specificationId');
     const quantity = optInt(body.quantity, 'quantity', { min: 1, max: 999 });
     if (quantity === null) throw badInput('请选择数量');
-    const spec = await this.db.one(`SELECT s.id FROM product_spec s JOIN product p ON p.id = s.product_id WHERE s.id = $1 AND p.listed`, [specId]);
-    if (!spec) throw notFound('商品不存在');
+    const variant = await this.db.one(`SELECT s.id FROM product_variant s JOIN product p ON p.id = s.product_id WHERE s.id = $1 AND p.listed`, [variantId]);
+    if (!variant) throw notFound('商品不存在');
     // the line's freight is the product's; the app's `freight` is not kept
     await this.db.query(
-      `INSERT INTO cart_line (member_id, spec_id, quantity) VALUES ($1, $2, $3)
-       ON CONFLICT (member_id, spec_id) DO UPDATE SET quantity = LEAST(999, cart_line.quantity + EXCLUDED.quantity)`,
-      [memberId, specId, quantity],
+      `INSERT INTO cart_line (member_id, variant_id, quantity) VALUES ($1, $2, $3)
+       ON CONFLICT (member_id, variant_id) DO UPDATE SET quantity = LEAST(999, cart_line.quantity + EXCLUDED.quantity)`,
+      [memberId, variantId, quantity],
     );
   }
 
   async cart(caller: Caller) {
     const memberId = requireAccount(caller);
     const rows = await this.db.query(
-      `SELECT c.id AS line_id, c.quantity, p.freight::text AS freight, ${SPEC_COLUMNS}
-         FROM cart_line c JOIN product_spec s ON s.id = c.spec_id JOIN product p ON p.id = s.product_id
+      `SELECT c.id AS line_id, c.quantity, p.freight::text AS freight, ${VARIANT_COLUMNS}
+         FROM cart_line c JOIN product_variant s ON s.id = c.variant_id JOIN product p ON p.id = s.product_id
         WHERE c.member_id = $1 ORDER BY c.id`,
       [memberId],
     );
@@ -91,7 +91,7 @@ export class MallService {
 
   /** Lines named by id must all be the caller's; a stranger's id refuses the whole request. */
   private async ownLines(q: Queryable, memberId: number, ids: number[]) {
-    const rows = await q.query(`SELECT id, member_id, spec_id FROM cart_line WHERE id = ANY($1::bigint[]) FOR UPDATE`, [ids]);
+    const rows = await q.query(`SELECT id, member_id, variant_id FROM cart_line WHERE id = ANY($1::bigint[]) FOR UPDATE`, [ids]);
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const id of ids) {
       const r = byId.get(id);
@@ -105,14 +105,14 @@ export class MallService {
     const memberId = requireAccount(caller);
     const ids = idEntries(body.id, 'id');
     const quantities = quantityEntries(body.quantitys, 'quantitys');
-    const specIds = idEntries(body.specificationId, 'specificationId');
-    if (ids.length !== quantities.length || (specIds.length && specIds.length !== ids.length)) throw badInput('参数不匹配');
+    const variantIds = idEntries(body.specificationId, 'specificationId');
+    if (ids.length !== quantities.length || (variantIds.length && variantIds.length !== ids.length)) throw badInput('参数不匹配');
     if (new Set(ids).size !== ids.length) throw badInput('参数id重复');
     if (!ids.length) return;
     await this.db.tx(async (q) => {
       const lines = await this.ownLines(q, memberId, ids);
       for (let k = 0; k < ids.length; k++) {
-        if (specIds.length && lines.get(ids[k])!.spec_id !== specIds[k]) throw badInput('参数不匹配');
+        if (variantIds.length && lines.get(ids[k])!.variant_id !== variantIds[k]) throw badInput('参数不匹配');
         await q.query(`UPDATE cart_line SET quantity = $2 WHERE id = $1`, [ids[k], quantities[k]]);
       }
     });
@@ -292,16 +292,16 @@ export class MallService {
     const placed = await this.db.tx(async (q) => {
       const ids = [...goods.keys()].sort((a, b) => a - b);
       // locked in id order, so two orders of the same goods wait for each other instead of deadlocking
-      const specs = await q.query(
-        `SELECT ${SPEC_COLUMNS}, p.freight::text AS freight, p.listed FROM product_spec s JOIN product p ON p.id = s.product_id
+      const variants = await q.query(
+        `SELECT ${VARIANT_COLUMNS}, p.freight::text AS freight, p.listed FROM product_variant s JOIN product p ON p.id = s.product_id
           WHERE s.id = ANY($1::bigint[]) ORDER BY s.id FOR UPDATE OF s`,
         [ids],
       );
-      if (specs.length !== ids.length || specs.some((s) => !s.listed)) throw notFound('商品不存在或已下架');
-      const byId = new Map(specs.map((s) => [s.id, s]));
+      if (variants.length !== ids.length || variants.some((s) => !s.listed)) throw notFound('商品不存在或已下架');
+      const byId = new Map(variants.map((s) => [s.id, s]));
       // Placing takes the stock: the last piece goes to one order; an unpaid order gives it back on closing.
       for (const id of ids) {
-        const taken = await q.query(`UPDATE product_spec SET stock = stock - $2 WHERE id = $1 AND stock >= $2 RETURNING id`, [id, goods.get(id)]);
+        const taken = await q.query(`UPDATE product_variant SET stock = stock - $2 WHERE id = $1 AND stock >= $2 RETURNING id`, [id, goods.get(id)]);
         if (!taken.length) throw conflict(`${byId.get(id)!.name}库存不足`);
       }
       const lines = [...goods.entries()].map(([id, quantity]) => {
@@ -317,7 +317,7 @@ export class MallService {
         [memberId, yuan(goodsTotal), yuan(freight), yuan(account), username, tel, sex, site, iso(now)],
       );
       for (const l of lines) {
-        await q.query(`INSERT INTO product_order_line (order_id, spec_id, name, price, img, quantity) VALUES ($1, $2, $3, $4::numeric, $5, $6)`,
+        await q.query(`INSERT INTO product_order_line (order_id, variant_id, name, price, img, quantity) VALUES ($1, $2, $3, $4::numeric, $5, $6)`,
           [order!.id, l.s.id, l.s.name, l.s.price, l.s.img, l.quantity]);
       }
       return { id: order!.id, account, freight };

@@ -1,18 +1,18 @@
-import type { CartItem, DeskProductOrder, ProductAddress, ProductOrder, ProductReview, ProductSpecification } from '@kivoran/contract';
+import type { CartItem, DeskProductOrder, ProductAddress, ProductOrder, ProductReview, ProductVariant } from '@kivoran/contract';
 import type { Row } from '../../db/client.ts';
 import { formatWallClock } from '../orders/clock.ts';
 import { maskPhone } from '../orders/view.ts';
 
-export const SPEC_COLUMNS = `s.id, s.product_id, s.name, s.price::text AS price, s.img, s.stock, s.sold`;
+export const VARIANT_COLUMNS = `s.id, s.product_id, s.name, s.price::text AS price, s.img, s.stock, s.sold`;
 
-export function toSpec(r: Row): ProductSpecification {
+export function toVariant(r: Row): ProductVariant {
   return { id: r.id, name: r.name, price: r.price, psImg: r.img, remainQuantity: r.stock, quantiytSold: r.sold };
 }
 
 export function toCartItem(r: Row): CartItem {
   return {
     id: r.line_id, specificationId: r.id, quantity: r.quantity, freight: r.freight,
-    productSpecification: toSpec(r),
+    productSpecification: toVariant(r),
   };
 }
 
@@ -24,7 +24,7 @@ export const ORDER_COLUMNS = `o.id, o.member_id, o.state, o.account::text AS acc
   o.username, o.phone, o.sex, o.site, o.fulfilment, o.carrier, o.tracking_no, o.closed_at IS NOT NULL AS closed,
   (extract(epoch FROM o.created_at) * 1000)::bigint AS created_ms, (extract(epoch FROM o.paid_at) * 1000)::bigint AS paid_ms`;
 
-export const LINE_COLUMNS = `l.order_id, l.spec_id, l.name, l.price::text AS price, l.img, l.quantity, l.reviewed`;
+export const LINE_COLUMNS = `l.order_id, l.variant_id, l.name, l.price::text AS price, l.img, l.quantity, l.reviewed`;
 
 export function toOrder(o: Row, lines: Row[], zone: string): ProductOrder {
   return {
@@ -38,7 +38,7 @@ export function toOrder(o: Row, lines: Row[], zone: string): ProductOrder {
     site: o.site,
     createTime: formatWallClock(Number(o.created_ms), zone),
     productOrderDetailList: lines.map((l) => ({
-      productSpecification: { id: l.spec_id, name: l.name, price: l.price, psImg: l.img },
+      productSpecification: { id: l.variant_id, name: l.name, price: l.price, psImg: l.img },
       quantity: l.quantity,
       orderId: l.order_id,
       state: l.reviewed ? 1 : 0,
@@ -60,7 +60,7 @@ export function toDeskOrder(o: Row, lines: Row[], zone: string): DeskProductOrde
     paidTime: o.paid_ms === null ? '' : formatWallClock(Number(o.paid_ms), zone),
     carrier: o.carrier ?? '',
     trackingNo: o.tracking_no ?? '',
-    // the packer needs the product as well as the specification
+    // the packer needs the product as well as the variant
     lines: lines.map((l) => ({ name: `${l.product_name} ${l.name}`, quantity: l.quantity })),
   };
 }
