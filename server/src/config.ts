@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** The demo accounts' password when DEMO_PASSWORD is not set. */
@@ -67,6 +68,8 @@ export interface Config {
   uploadStore: S3Settings | null;
   /** Connections each instance keeps to a PostgreSQL server at most. */
   databasePoolMax: number;
+  /** Server processes on this machine sharing the port (node:cluster); more than 1 needs DATABASE_URL. */
+  serverProcesses: number;
   /** Where the embedded database runs: its own worker thread (default), or the main thread. */
   embeddedThread: 'worker' | 'main';
   /** How long a stop waits for requests in flight before it closes anyway. */
@@ -263,6 +266,31 @@ function threadSetting(env: NodeJS.ProcessEnv): 'worker' | 'main' {
   return raw;
 }
 
+/**
+ * What SERVER_PROCESSES=auto gives: one per core, at most 4. Each process keeps its own pool
+ * (DATABASE_POOL_MAX), so 4 at the default 10 stay well inside PostgreSQL's default of 100
+ * connections with room for other instances and tools; and on one machine the database needs
+ * cores of its own beyond a few server processes.
+ */
+export const AUTO_PROCESSES_MAX = 4;
+
+export function autoProcesses(): number {
+  return Math.max(1, Math.min(os.availableParallelism(), AUTO_PROCESSES_MAX));
+}
+
+function processesSetting(env: NodeJS.ProcessEnv, databaseUrl: string | null): number {
+  const raw = env.SERVER_PROCESSES?.trim().toLowerCase() ?? '';
+  if (raw !== '' && raw !== 'auto' && !/^\d+$/.test(raw)) {
+    throw new ConfigError(`SERVER_PROCESSES must be a whole number (1 or more) or auto, got "${env.SERVER_PROCESSES}"`);
+  }
+  const n = raw === 'auto' ? autoProcesses() : intSetting(env, 'SERVER_PROCESSES', 1, 1, 256);
+  // PGlite keeps its files open in one process; a second one would corrupt them
+  if (n > 1 && !databaseUrl) {
+    throw new ConfigError(`SERVER_PROCESSES=${env.SERVER_PROCESSES?.trim()} needs a PostgreSQL server (DATABASE_URL): one process owns an embedded database`);
+  }
+  return n;
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -319,6 +347,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     embeddedThread: threadSetting(env),
     databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    serverProcesses: processesSetting(env, databaseUrl),
     uploadStore: storeSetting(env),
     now: Date.now,
   };

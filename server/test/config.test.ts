@@ -1,5 +1,6 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { AUTO_PROCESSES_MAX, ConfigError, loadConfig } from '../src/config.ts';
 
 describe('settings', () => {
   it('has defaults that run the product on one machine', () => {
@@ -11,6 +12,23 @@ describe('settings', () => {
   it('seeds a PostgreSQL server only when asked', () => {
     expect(loadConfig({ DATABASE_URL: 'postgres://u:p@h/db' }).demoSeed).toBe(false);
     expect(loadConfig({ DATABASE_URL: 'postgres://u:p@h/db', DEMO_SEED: 'true' }).demoSeed).toBe(true);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ SERVER_PROCESSES: '3', DATABASE_URL: 'postgres://u:p@h/db' }, 3],
+    [{ SERVER_PROCESSES: 'auto', DATABASE_URL: 'postgres://u:p@h/db' }, Math.min(os.availableParallelism(), AUTO_PROCESSES_MAX)],
+    [{ SERVER_PROCESSES: ' 1 ' }, 1],
+  ])('runs %j as %i server processes', (env, want) => {
+    expect(loadConfig(env).serverProcesses).toBe(want);
+  });
+
+  it.each([
+    ['2', 'needs a PostgreSQL server (DATABASE_URL): one process owns an embedded database'],
+    ['auto', os.availableParallelism() > 1 ? 'one process owns an embedded database' : null],
+  ])('refuses SERVER_PROCESSES=%s on the embedded database', (raw, msg) => {
+    if (msg === null) return expect(loadConfig({ SERVER_PROCESSES: raw }).serverProcesses).toBe(1);
+    expect(() => loadConfig({ SERVER_PROCESSES: raw })).toThrow(msg);
   });
 
   it.each([
@@ -32,6 +50,9 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
     [{ UPLOAD_MAX_BYTES: '-5' }, 'UPLOAD_MAX_BYTES'],
     [{ TRUST_PROXY: 'everyone' }, 'TRUST_PROXY'],
+    [{ SERVER_PROCESSES: '0', DATABASE_URL: 'postgres://u:p@h/db' }, 'SERVER_PROCESSES'],
+    [{ SERVER_PROCESSES: 'many', DATABASE_URL: 'postgres://u:p@h/db' }, 'SERVER_PROCESSES must be a whole number (1 or more) or auto'],
+    [{ SERVER_PROCESSES: '-2', DATABASE_URL: 'postgres://u:p@h/db' }, 'SERVER_PROCESSES'],
   ])('refuses %j at start, naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -2,23 +2,20 @@ import { endpoints, type EndpointName } from '@kivoran/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { hashPassword } from '../src/auth/passwords.ts';
 import { testConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/db/client.ts';
-import { insertUser } from '../src/domains/accounts/repo.ts';
 import { nearestSql } from '../src/domains/discovery/repo.ts';
+import { mallServiceOf, mallSweep } from '../src/domains/mall/routes.ts';
 import { orderServiceOf } from '../src/domains/orders/routes.ts';
 import { sweep } from '../src/domains/orders/settle.ts';
-import { payData, T0 } from './orders-factory.ts';
+import { orderRaces, raceKit, type RaceKit } from './order-races.ts';
+import { T0 } from './orders-factory.ts';
 import { freshSchema, pgUrl, type Schema } from './pg-support.ts';
 
 // Two server instances, each with its own connection pool, on one PostgreSQL database.
 describe.skipIf(!pgUrl)('two instances on one PostgreSQL', () => {
   let s: Schema;
   const instances: { app: FastifyInstance; db: Db; config: Config }[] = [];
-  let item: number;
-  let hash: string;
-  let phone = 13733330000;
   const clock = { now: T0 };
 
   const start = async (over: Partial<Config> = {}) => {
@@ -30,37 +27,21 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL', () => {
   };
   let A: FastifyInstance;
   let B: FastifyInstance;
+  let k: RaceKit;
 
   const call = async (app: FastifyInstance, name: EndpointName, body: unknown, token?: string) => {
     const res = await app.inject({ method: 'POST', url: endpoints[name].path, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
     return { status: res.statusCode, body: JSON.parse(res.body) };
   };
-  /** Alternates between the instances, as a load balancer would. */
-  const either = (i: number) => (i % 2 === 0 ? A : B);
-
-  const person = async (technician = false) => {
-    const p = String(++phone);
-    const accountId = await insertUser(s.db, { category: 0, phone: p, passwordHash: hash });
-    const technicianId = technician ? await insertUser(s.db, { category: 1, accountId, phone: p, passwordHash: hash, certification: '1' }) : null;
-    if (technicianId) await s.db.query(`INSERT INTO technician_project SELECT $1, project_id FROM service_item WHERE id = $2`, [technicianId, item]);
-    const token = (await call(A, 'vipLogin', { phone: p, passWord: 'secret123', status: '0' })).body.data.token as string;
-    const aId = (await call(B, 'insertOrdinaryAddress', { aName: '甲', aPhone: p, aDetailedAddress: '一号', aLatitude: 36.66, aLongitude: 117.08 }, token)).body.data?.aId;
-    return { accountId, technicianId, token, aId, phone: p };
-  };
-  let hour = 0;
-  const place = (m: Awaited<ReturnType<typeof person>>, tech: Awaited<ReturnType<typeof person>>, when?: string) =>
-    call(A, 'placeTheOrder', {
-      bTid: tech.technicianId, bSid: String(item), bServiceAddress: m.aId, bCount: 1, payType: 0,
-      bAppointmentTime: when ?? `2026-12-2${2 + Math.floor(++hour / 12)} ${String(11 + (hour % 12)).padStart(2, '0')}:00:00`,
-    }, m.token);
 
   beforeAll(async () => {
     s = await freshSchema('instances');
     A = await start();
     B = await start();
-    hash = await hashPassword('secret123');
-    const project = (await s.db.one(`INSERT INTO service_project (name) VALUES ('推拿') RETURNING id`))!.id;
-    item = (await s.db.one(`INSERT INTO service_item (project_id, name, price, minutes) VALUES ($1, '推拿', 98, 60) RETURNING id`, [project]))!.id;
+    k = await raceKit({
+      db: s.db, now: T0, zone: testConfig().timeZone, phoneBase: 13733330000,
+      call: (i, name, body, token) => call(i % 2 === 0 ? A : B, name, body, token),
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -72,94 +53,68 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL', () => {
   });
 
   it('share sessions: a token issued by one instance works on the other', async () => {
-    const m = await person();
+    const m = await k.person();
     expect((await call(B, 'refreshLoginTime', {}, m.token)).status).toBe(200);
   });
 
-  it('pay once for many simultaneous confirmations spread over both', async () => {
-    const [m, tech] = [await person(), await person(true)];
-    for (let round = 0; round < 3; round++) {
-      const placed = await place(m, tech);
-      const d = payData(placed.body);
-      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => call(either(i), 'sandboxPayConfirm', { tradeNo: d.tradeNo, ticket: d.ticket }, m.token)));
-      expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
-      expect(await s.db.query(`SELECT state FROM payment WHERE order_id = $1`, [placed.body.data.oId])).toEqual([{ state: 'paid' }]);
-      expect(await s.db.query(`SELECT 1 FROM order_event WHERE order_id = $1 AND action = 'paid'`, [placed.body.data.oId])).toHaveLength(1);
-    }
-  });
+  for (const [name, race] of orderRaces) it(name, () => race(k), 120_000);
 
-  it('let one of an accept on one and a refund on the other through', async () => {
-    const [m, tech] = [await person(), await person(true)];
-    for (let round = 0; round < 3; round++) {
-      const placed = await place(m, tech);
-      const { oId } = placed.body.data;
-      await call(B, 'sandboxPayConfirm', { tradeNo: payData(placed.body).tradeNo, ticket: payData(placed.body).ticket }, m.token);
-      const statuses = (await Promise.all([call(A, 'technicianWork', { oId }, tech.token), call(B, 'vipRefund', { oId }, m.token)])).map((r) => r.status);
-      expect(statuses.sort()).toEqual([200, 409]);
-    }
-  });
+  // Each kind of sweep: a way to make one expired unpaid order, and one instance's pass and fault hook.
+  type Inst = (typeof instances)[number];
+  const sweeps: [string, {
+    expired: () => Promise<() => Promise<boolean>>;
+    pass: (i: Inst) => Promise<{ closed: number } | null>;
+    payments: (i: Inst) => { faults: unknown };
+  }][] = [
+    ['the service-order sweep', {
+      expired: async () => {
+        const [m, tech] = [await k.person(), await k.person(true)];
+        const oId = (await k.place(m, tech)).body.data.oId;
+        return async () => (await s.db.query(`SELECT 1 FROM order_event WHERE order_id = $1 AND action = 'closed'`, [oId])).length === 1;
+      },
+      pass: (i) => sweep(i.db, orderServiceOf.get(i.app)!.payments, i.config),
+      payments: (i) => orderServiceOf.get(i.app)!.payments,
+    }],
+    ['the product-order sweep', {
+      expired: async () => {
+        const m = await k.person();
+        const product = (await s.db.one(`INSERT INTO product (name, freight) VALUES ('热石', 15) RETURNING id`))!.id;
+        const variant = (await s.db.one(`INSERT INTO product_variant (product_id, name, price, stock) VALUES ($1, '12颗', 128, 5) RETURNING id`, [product]))!.id;
+        const placed = await call(A, 'placeOrder', {
+          shoppingAddressName: '甲', phone: m.phone, shoppingAddressSite: '山东省,济南市,历下区', sex: 0, payType: 0,
+          productMessage: { productSpecificationId: [String(variant)], productQuantity: ['1'] },
+        }, m.token);
+        expect(placed.status, JSON.stringify(placed.body)).toBe(200);
+        const id = placed.body.OrderId;
+        // closed, and its piece given back once
+        return async () => JSON.stringify(await s.db.one(
+          `SELECT o.closed_at IS NOT NULL AS closed, v.stock FROM product_order o, product_variant v WHERE o.id = $1 AND v.id = $2`, [id, variant],
+        )) === JSON.stringify({ closed: true, stock: 5 });
+      },
+      pass: (i) => mallSweep(i.db, mallServiceOf.get(i.app)!),
+      payments: (i) => mallServiceOf.get(i.app)!.payments,
+    }],
+  ];
 
-  it('give one slot to one of several members paying for it on both; the others are paid back', async () => {
-    const tech = await person(true);
-    const members = [await person(), await person(), await person(), await person()];
-    for (const when of ['2026-12-24 09:00:00', '2026-12-24 12:00:00']) {
-      const placed = [];
-      for (const m of members) placed.push(await place(m, tech, when));
-      const replies = await Promise.all(placed.map((p, i) =>
-        call(either(i), 'sandboxPayConfirm', { tradeNo: payData(p.body).tradeNo, ticket: payData(p.body).ticket }, members[i].token)));
-      expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
-      const states = await s.db.query(`SELECT state FROM payment WHERE order_id = ANY($1::bigint[]) ORDER BY state`, [placed.map((p) => p.body.data.oId)]);
-      expect(states.map((r) => r.state)).toEqual(['paid', 'refunded', 'refunded', 'refunded']);
-    }
-  });
-
-  it('never answer a cancel with success when a payment at the same moment keeps the order paid', async () => {
-    const [m, tech] = [await person(), await person(true)];
-    for (let round = 0; round < 20; round++) {
-      const placed = await place(m, tech);
-      const { oId } = placed.body.data;
-      const d = payData(placed.body);
-      const calls = Array.from({ length: 20 }, (_, i) => (i % 2 === 0
-        ? call(either(i >> 1), 'deleteReserveByBid', { oId }, m.token).then((r) => ({ kind: 'cancel', ...r }))
-        : call(either(i >> 1), 'sandboxPayConfirm', { tradeNo: d.tradeNo, ticket: d.ticket }, m.token).then((r) => ({ kind: 'pay', ...r }))));
-      const replies = await Promise.all(calls);
-      const order = (await s.db.one(`SELECT status, closed_at IS NOT NULL AS closed FROM service_order WHERE id = $1`, [oId]))!;
-      const cancels = replies.filter((r) => r.kind === 'cancel');
-      const pays = replies.filter((r) => r.kind === 'pay');
-      expect(replies.every((r) => r.status < 500), JSON.stringify(replies.filter((r) => r.status >= 500))).toBe(true);
-      if (order.status === 1) {
-        expect(cancels.every((r) => r.status === 409), `round ${round}: a cancel said yes to a paid order`).toBe(true);
-        expect(pays.some((r) => r.status === 200)).toBe(true);
-      } else {
-        expect(order).toEqual({ status: 0, closed: true });
-        expect(pays.every((r) => r.status !== 200), `round ${round}: a payment said yes to a cancelled order`).toBe(true);
-        expect(cancels.some((r) => r.status === 200)).toBe(true);
-      }
-    }
-  }, 120_000);
-
-  it('run the sweep on one instance at a time', async () => {
+  it.each(sweeps)('run %s on one instance at a time', async (_name, kind) => {
     const [a, b] = instances;
-    const pa = orderServiceOf.get(a.app)!.payments;
-    const pb = orderServiceOf.get(b.app)!.payments;
-    const [m, tech] = [await person(), await person(true)];
-    const oId = (await place(m, tech)).body.data.oId;
+    const closedOnce = await kind.expired();
     const saved = clock.now;
     clock.now += 31 * 60_000;
     // a slow provider keeps the first pass busy while the other instance tries
     const slow = async () => { await new Promise((r) => setTimeout(r, 300)); };
-    pa.faults = slow;
-    pb.faults = slow;
+    kind.payments(a).faults = slow;
+    kind.payments(b).faults = slow;
     try {
-      const passes = await Promise.all([sweep(a.db, pa, a.config), new Promise((r) => setTimeout(r, 50)).then(() => sweep(b.db, pb, b.config))]);
+      const passes = await Promise.all([kind.pass(a), new Promise((r) => setTimeout(r, 50)).then(() => kind.pass(b))]);
       expect(passes.filter((p) => p === null)).toHaveLength(1);
       expect(passes.find((p) => p !== null)!.closed).toBeGreaterThanOrEqual(1);
-      expect(await s.db.query(`SELECT action FROM order_event WHERE order_id = $1 AND action = 'closed'`, [oId])).toHaveLength(1);
+      expect(await closedOnce()).toBe(true);
       // the lock is free again afterwards
-      expect(await sweep(b.db, pb, b.config)).not.toBeNull();
+      expect(await kind.pass(b)).not.toBeNull();
     } finally {
-      pa.faults = null;
-      pb.faults = null;
+      kind.payments(a).faults = null;
+      kind.payments(b).faults = null;
       clock.now = saved;
     }
   });
@@ -167,7 +122,7 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL', () => {
   it('count sign-in attempts together', async () => {
     const C = await start({ loginRateLimitPerMinute: 3 });
     const D = await start({ loginRateLimitPerMinute: 3 });
-    const m = await person();
+    const m = await k.person();
     const tries = [];
     // one client of its own (an address label for the injected requests; nothing is sent anywhere)
     for (const app of [C, D, C, D]) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { endpoints } from '@kivoran/contract';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isLoopback } from '../src/main.ts';
+import { isLoopback } from '../src/run/prepare.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 

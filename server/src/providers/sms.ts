@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts';
+import { siblings, type Siblings } from '../run/siblings.ts';
 
 /** What a verification code is for; a code only serves its own purpose ('any' serves every one). */
 export const SMS_PURPOSES = ['register', 'reset', 'technician', 'settle', 'phone', 'any'] as const;
@@ -39,18 +40,34 @@ export interface SandboxSms extends SmsProvider {
   inbox(): (SmsCode & { text: string; sentAt: number })[];
 }
 
-/** Offline stand-in: each code goes to the server log and to an in-memory inbox of the latest ones. */
+type InboxEntry = SmsCode & { text: string; sentAt: number };
+
+/**
+ * Offline stand-in: each code goes to the server log and to an in-memory inbox of the latest ones.
+ * With several server processes the inbox is shared through the siblings, so the page shows a
+ * code whichever process sent it.
+ */
 export class SandboxSmsProvider implements SandboxSms {
   readonly name = 'sandbox' as const;
-  private recent: (SmsCode & { text: string; sentAt: number })[] = [];
+  private recent: InboxEntry[] = [];
 
-  constructor(private log: (line: string) => void, private keep = 50, private now: () => number = Date.now) {}
+  constructor(private log: (line: string) => void, private keep = 50, private now: () => number = Date.now, private shared: Siblings | null = null) {
+    shared?.on('sms-inbox', (entry) => this.add(entry as InboxEntry));
+  }
 
   async sendCode(msg: SmsCode): Promise<void> {
     const entry = { ...msg, text: smsText(msg), sentAt: this.now() };
-    this.recent.unshift(entry);
-    this.recent.length = Math.min(this.recent.length, this.keep);
+    this.add(entry);
+    this.shared?.publish('sms-inbox', entry);
     this.log(`SMS sandbox: to ${msg.phone} (${msg.purpose}) code ${msg.code}`);
+  }
+
+  private add(entry: InboxEntry) {
+    // newest first, also for entries that arrive from another process a little late
+    let i = 0;
+    while (i < this.recent.length && this.recent[i].sentAt > entry.sentAt) i++;
+    this.recent.splice(i, 0, entry);
+    this.recent.length = Math.min(this.recent.length, this.keep);
   }
 
   inbox() {
@@ -66,6 +83,6 @@ export function smsProvider(config: Pick<Config, 'smsProvider'>, log: (line: str
   // Only the sandbox is built; a real adapter with its keys from settings joins here.
   switch (config.smsProvider) {
     case 'sandbox':
-      return new SandboxSmsProvider(log);
+      return new SandboxSmsProvider(log, 50, Date.now, siblings);
   }
 }

@@ -17,16 +17,24 @@ export async function sweepMall(mall: MallService) {
   return { ...report, refundsFailed };
 }
 
+/**
+ * The background pass, by one instance (or server process) at a time like the service-order
+ * sweep; null when another one runs it.
+ */
+export function mallSweep(db: Db, mall: MallService) {
+  return db.exclusive('mall-sweep', () => sweepMall(mall));
+}
+
 /** Closes expired unpaid product orders and retries owed refunds, beside the service-order sweep. */
-function startMallSweeper(app: FastifyInstance, mall: MallService, everyMs = 60_000) {
+function startMallSweeper(app: FastifyInstance, db: Db, mall: MallService, everyMs = 60_000) {
   let timer: NodeJS.Timeout | null = null;
   let running = false;
   const pass = async () => {
     if (running) return;
     running = true;
     try {
-      const report = await sweepMall(mall);
-      if (report.failed.length || report.refundsFailed.length) {
+      const report = await mallSweep(db, mall);
+      if (report && (report.failed.length || report.refundsFailed.length)) {
         app.log.warn({ ordersNotClosed: report.failed, refundsNotPaid: report.refundsFailed }, 'product order sweep left work for a later pass');
       }
     } catch (err) {
@@ -52,7 +60,7 @@ export function mallService(db: Db, config: Config, log: MallPayments['log']): M
 export function mallRoutes(app: FastifyInstance, s: Services) {
   const mall = mallService(s.db, s.config, app.log);
   mallServiceOf.set(app, mall);
-  startMallSweeper(app, mall);
+  startMallSweeper(app, s.db, mall);
 
   bind(app, s, 'ProductList', async () => ok({ data: await mall.products() }));
   bind(app, s, 'particulars', async ({ body }) => ok({ data: await mall.product(body) }));
