@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { endpoints, type EndpointName } from '@kivoran/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.ts';
@@ -12,17 +10,7 @@ import { sweep } from '../src/domains/orders/settle.ts';
 import { paymentGateway } from '../src/providers/payment.ts';
 import { payData } from './orders-factory.ts';
 import { freshSchema, pgUrl, withSchema, type Schema } from './pg-support.ts';
-
-const root = path.resolve(import.meta.dirname, '..', '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort, root, startServer } from './real-server.ts';
 
 // The real server process killed with SIGKILL while orders are placed, paid, cancelled and refunded.
 describe.skipIf(!pgUrl)('kill -9 in the middle of payments', () => {
@@ -36,25 +24,10 @@ describe.skipIf(!pgUrl)('kill -9 in the middle of payments', () => {
     await s?.drop();
   });
 
-  const boot = async (port: number) => {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: withSchema(pgUrl!, s.schema), DEMO_SEED: 'false',
-      LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: root, TIME_ZONE: 'Asia/Shanghai',
-    };
-    const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      const onData = (d: Buffer) => {
-        out += d.toString();
-        if (out.includes('Kivoran is running')) resolve();
-      };
-      c.stdout!.on('data', onData);
-      c.stderr!.on('data', onData);
-      c.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-    });
-    c.removeAllListeners('exit');
-    return c;
-  };
+  const boot = async (port: number) => (await startServer({
+    PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: withSchema(pgUrl!, s.schema), DEMO_SEED: 'false',
+    LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: root, TIME_ZONE: 'Asia/Shanghai',
+  })).child;
 
   it('leaves nothing stuck or lost once a later sweep has run', async () => {
     const hash = await hashPassword('secret123');

@@ -29,11 +29,11 @@ export interface RealServer {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the server with env over the test's own and waits for its start line. */
-export async function startServer(env: NodeJS.ProcessEnv, timeoutMs = 120_000): Promise<RealServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** Starts the server with env over the test's own (undefined removes a setting) and waits for its start line. */
+export async function startServer(env: Record<string, string | undefined>, timeoutMs = 120_000): Promise<RealServer> {
+  const full: NodeJS.ProcessEnv = { ...process.env, ...env };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete full[name];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const watchers = new Set<() => void>();
   const onData = (d: Buffer) => {
@@ -65,7 +65,8 @@ export async function startServer(env: NodeJS.ProcessEnv, timeoutMs = 120_000): 
   return { child, port: Number(started[1]), output: () => out, waitFor, exited };
 }
 
-export interface Reply { status: number; body: any }
+/** body: the parsed JSON (null for another kind of reply, such as a page); text: as it came. */
+export interface Reply { status: number; body: any; text: string }
 
 /**
  * One request on a connection of its own (no keep-alive pool), so requests run truly at once and
@@ -85,11 +86,15 @@ export function request(port: number, method: string, urlPath: string, body?: un
       res.setEncoding('utf8');
       res.on('data', (d) => { text += d; });
       res.on('end', () => {
-        try {
-          resolve({ status: res.statusCode!, body: JSON.parse(text) });
-        } catch {
-          reject(new Error(`not JSON (${res.statusCode}): ${text.slice(0, 200)}`));
+        let parsed: unknown = null;
+        if (/json/.test(String(res.headers['content-type']))) {
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            return reject(new Error(`bad JSON (${res.statusCode}): ${text.slice(0, 200)}`));
+          }
         }
+        resolve({ status: res.statusCode!, body: parsed, text });
       });
     });
     req.on('error', reject);
@@ -114,4 +119,40 @@ export function alive(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/**
+ * A POST whose body is still arriving (the first bytes sent, the rest held back), to stand for a
+ * request in flight when a stop comes; finish() sends the rest and resolves to the whole raw reply.
+ */
+export async function requestInFlight(port: number, urlPath: string, body: unknown): Promise<{ finish(): Promise<string> }> {
+  const text = JSON.stringify(body);
+  const socket = net.connect(port, '127.0.0.1');
+  let reply = '';
+  socket.on('data', (d) => { reply += d.toString(); });
+  // the whole reply: a client that half-closes its side would abort its own request
+  const answered = new Promise<void>((r) => socket.on('data', () => {
+    const [head, rest] = reply.split('\r\n\r\n');
+    const length = Number(/content-length: (\d+)/i.exec(head ?? '')?.[1] ?? -1);
+    if (rest !== undefined && Buffer.byteLength(rest) >= length && length >= 0) r();
+  }));
+  await new Promise<void>((r) => socket.on('connect', () => r()));
+  socket.write(`POST ${urlPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text.slice(0, 10)}`);
+  return {
+    async finish() {
+      socket.write(text.slice(10));
+      await answered;
+      socket.destroy();
+      return reply;
+    },
+  };
+}
+
+/** What a new connection to the port meets: 'accepted' or the error code (ECONNREFUSED once nothing listens). */
+export function tryConnect(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.on('connect', () => { s.destroy(); resolve('accepted'); });
+    s.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+  });
 }

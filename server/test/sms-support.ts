@@ -3,7 +3,12 @@ import type { TestApp } from './helpers.ts';
 /** The newest code the sandbox inbox shows for a number (and purpose), read from its page. */
 export async function inboxCode(t: TestApp, phone: string, purpose?: string): Promise<string | null> {
   const res = await t.app.inject({ method: 'GET', url: '/sandbox/sms' });
-  const rows = [...res.body.matchAll(/<tr data-phone="(\d+)" data-purpose="(\w+)">[\s\S]*?<td class="code">(\d{6})<\/td>/g)];
+  return codeOnPage(res.body, phone, purpose);
+}
+
+/** The newest code an inbox page shows for a number (and purpose). */
+export function codeOnPage(page: string, phone: string, purpose?: string): string | null {
+  const rows = [...page.matchAll(/<tr data-phone="(\d+)" data-purpose="(\w+)">[\s\S]*?<td class="code">(\d{6})<\/td>/g)];
   const row = rows.find((r) => r[1] === phone && (!purpose || r[2] === purpose));
   return row ? row[3] : null;
 }
