@@ -1,12 +1,14 @@
 // The real server under load: a bare Fastify hello-world as the ceiling, then the server on the
 // embedded database (in its worker thread, and on the main thread as it ran before), and on
-// PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped afterwards). Each gets a
+// PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped afterwards), in one process
+// and as several server processes (SERVER_PROCESSES) on the same schema. Each gets a
 // trivial endpoint, findTechnicianList, findTechnicianDetailsByTid and a mixed load of reads and
 // order placements at each concurrency level, and a one-connection probe of the trivial endpoint
 // while the mixed load runs at the highest level. Run with: npm run bench:server
 // Settings: BENCH_SECONDS (3 per run), BENCH_CONNECTIONS (1,10,50), BENCH_TECHNICIANS (0: the demo
 // data only; a number adds that many technicians with orders and reviews), BENCH_TARGETS
-// (bare,worker,main,postgres).
+// (bare,worker,main,postgres,postgres-procs), BENCH_PROCESSES (server processes of postgres-procs;
+// default what SERVER_PROCESSES=auto gives).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { endpoints } from '@kivoran/contract';
-import { testConfig } from '../src/config.ts';
+import { autoProcesses, testConfig } from '../src/config.ts';
 import { openPglite, openPostgres, type Db } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { runSeeds } from '../src/db/seed/index.ts';
@@ -27,10 +29,11 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const LEVELS = (process.env.BENCH_CONNECTIONS || '1,10,50').split(',').map(Number);
 const EXTRA = Number(process.env.BENCH_TECHNICIANS || 0);
-const TARGETS = (process.env.BENCH_TARGETS || 'bare,worker,main,postgres').split(',');
+const TARGETS = (process.env.BENCH_TARGETS || 'bare,worker,main,postgres,postgres-procs').split(',');
+const PROCESSES = Number(process.env.BENCH_PROCESSES || autoProcesses());
 const CENTRE = { lat: 36.667307, lon: 117.077416 };
-if (![SECONDS, EXTRA, ...LEVELS].every((n) => Number.isInteger(n) && n >= 0) || LEVELS.some((n) => n < 1)) {
-  throw new Error('BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_TECHNICIANS take whole numbers');
+if (![SECONDS, EXTRA, PROCESSES, ...LEVELS].every((n) => Number.isInteger(n) && n >= 0) || LEVELS.some((n) => n < 1) || PROCESSES < 1) {
+  throw new Error('BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_TECHNICIANS and BENCH_PROCESSES take whole numbers');
 }
 
 interface Row { target: string; workload: string; connections: number; rps: number; p50: number; p99: number; max: number; bad: number }
@@ -162,7 +165,8 @@ async function embedded(target: 'worker' | 'main') {
   }
 }
 
-async function postgres(url: string) {
+/** The server on PostgreSQL: one process, then several on the same schema (seeded once), as asked. */
+async function postgres(url: string, runs: { label: string; processes: number }[]) {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const admin = await openPostgres(url);
   await admin.exec(`CREATE SCHEMA ${schema}`);
@@ -176,13 +180,16 @@ async function postgres(url: string) {
     await db.exec('ANALYZE');
     console.log(`postgres: ${await plan(db)}`);
     await db.close();
-    const { child, port } = await start(['--import', 'tsx', 'server/src/main.ts'], {
-      PORT: '0', HOST: '127.0.0.1', DATABASE_URL: inSchema, TIME_ZONE: 'Asia/Shanghai', DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX || '10', DEMO_SEED: 'false', LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: os.tmpdir(),
-    });
-    try {
-      await measureServer('postgres', port);
-    } finally {
-      await stop(child);
+    for (const run of runs) {
+      const { child, port } = await start(['--import', 'tsx', 'server/src/main.ts'], {
+        PORT: '0', HOST: '127.0.0.1', DATABASE_URL: inSchema, TIME_ZONE: 'Asia/Shanghai', DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX || '10', DEMO_SEED: 'false', LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: os.tmpdir(),
+        SERVER_PROCESSES: String(run.processes),
+      });
+      try {
+        await measureServer(run.label, port);
+      } finally {
+        await stop(child);
+      }
     }
   } finally {
     await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
@@ -217,8 +224,12 @@ async function main() {
   }
   if (TARGETS.includes('worker')) await embedded('worker');
   if (TARGETS.includes('main')) await embedded('main');
-  if (TARGETS.includes('postgres') && process.env.DATABASE_URL) await postgres(process.env.DATABASE_URL);
-  else if (TARGETS.includes('postgres')) console.log('postgres: skipped (set DATABASE_URL to a database the bench may add a schema to)');
+  const onPostgres = [
+    ...(TARGETS.includes('postgres') ? [{ label: 'postgres', processes: 1 }] : []),
+    ...(TARGETS.includes('postgres-procs') ? [{ label: `postgres x${PROCESSES}`, processes: PROCESSES }] : []),
+  ];
+  if (onPostgres.length && process.env.DATABASE_URL) await postgres(process.env.DATABASE_URL, onPostgres);
+  else if (onPostgres.length) console.log('postgres: skipped (set DATABASE_URL to a database the bench may add a schema to)');
   print();
 }
 
