@@ -66,6 +66,11 @@ export async function runPrimary(config: Config): Promise<void> {
   let drawing: Promise<void> = Promise.resolve();
 
   const pidOf = (w: Worker) => w.process.pid ?? 0;
+  // a worker may die between the check and the send: the callback takes the error instead of an
+  // 'error' event that would end the primary
+  const tell = (w: Worker, m: SiblingMessage) => {
+    if (w.isConnected()) w.send(m, undefined, undefined, () => undefined);
+  };
 
   const fork = (pause: number, replaces: number | null) => {
     const worker = cluster.fork({ PORT: String(port) });
@@ -74,13 +79,13 @@ export async function runPrimary(config: Config): Promise<void> {
     worker.on('message', (m: unknown) => {
       if (isSiblingMessage(m)) {
         replay.set(m.topic, [...(replay.get(m.topic) ?? []), m].slice(-50));
-        for (const other of running.values()) if (other.worker !== worker && other.listening) other.worker.send(m);
+        for (const other of running.values()) if (other.worker !== worker && other.listening) tell(other.worker, m);
         return;
       }
       if (!isListening(m)) return;
       entry.listening = true;
       // what the others published before this one could hear it
-      for (const kept of replay.values()) for (const msg of kept) worker.send(msg);
+      for (const kept of replay.values()) for (const msg of kept) tell(worker, msg);
       if (started) {
         console.log(`Server process ${pidOf(worker)} is listening${replaces ? `, replacing ${replaces}` : ''}`);
         return;

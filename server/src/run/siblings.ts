@@ -32,7 +32,8 @@ function workerSiblings(): Siblings {
   });
   return {
     publish(topic, data) {
-      if (process.connected) process.send!({ kivoran: 'sibling', topic, data } satisfies SiblingMessage);
+      // lost on the way when the primary is gone; the callback keeps that from being an 'error' event
+      if (process.connected) process.send!({ kivoran: 'sibling', topic, data } satisfies SiblingMessage, undefined, undefined, () => undefined);
     },
     on(topic, fn) {
       listeners.set(topic, [...(listeners.get(topic) ?? []), fn]);
