@@ -132,7 +132,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     if (!text) return done(null, {});
     let body: unknown;
     try {
-      body = JSON.parse(text, noNul);
+      // JSON carries a NUL only escaped (it refuses raw control characters), so only then is the walk needed
+      body = text.includes('\\u0000') ? JSON.parse(text, noNul) : JSON.parse(text);
     } catch (err) {
       return done(err instanceof ApiError ? err : new ApiError(400, '请求格式错误'), undefined);
     }

@@ -3,6 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import pg from 'pg';
+import { onlyReads, readCache, type ReadCache } from './read-cache.ts';
 
 export type Row = Record<string, any>;
 
@@ -26,6 +27,30 @@ export interface Db extends Queryable {
   ping(): Promise<void>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * Reads kept until this process next writes, where it is the database's one writer (the
+   * embedded engine); null where other instances may write too (PostgreSQL).
+   */
+  readonly cache: ReadCache | null;
+}
+
+/** load()'s answer, kept until the next write where the database has a cache. */
+export function remembered<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  return db.cache ? db.cache.remember(key, load) : load();
+}
+
+/** Ends the kept reads once a write is over, whether it succeeded or not. */
+function writing<A extends unknown[], T>(cache: ReadCache, fn: (...args: A) => Promise<T>) {
+  return (...args: A): Promise<T> => fn(...args).finally(() => cache.wrote());
+}
+
+/** The embedded engine's common part: one statement at a time, and the read cache kept right. */
+function embedded(run: {
+  query: Queryable['query']; tx: Db['tx']; exec: Db['exec'];
+}): Pick<Db, 'query' | 'one' | 'tx' | 'exec' | 'cache'> {
+  const cache = readCache();
+  const query: Queryable['query'] = (sql, params) => (onlyReads(sql) ? run.query(sql, params) : writing(cache, run.query)(sql, params));
+  return { ...withOne(query), tx: writing(cache, run.tx), exec: writing(cache, run.exec), cache };
 }
 
 /** The database cannot be reached right now (a lost connection, a server restarting or gone). */
@@ -90,12 +115,14 @@ export async function openPglite(dataDir?: string, opts: { from?: Blob } = {}): 
   });
   const serial = serialiser();
   const direct: Queryable['query'] = async (sql, params) => (await lite.query(sql, params as any[])).rows as any[];
-  const base = withOne((sql, params) => serial(() => direct(sql, params)));
+  const base = embedded({
+    query: (sql, params) => serial(() => direct(sql, params)),
+    tx: (fn) => serial(() => lite.transaction((t) => fn(withOne(async (sql, params) => (await t.query(sql, params as any[])).rows as any[])))),
+    exec: (sql) => serial(async () => { await lite.exec(sql); }),
+  });
   return {
     ...base,
     kind: 'pglite',
-    tx: (fn) => serial(() => lite.transaction((t) => fn(withOne(async (sql, params) => (await t.query(sql, params as any[])).rows as any[])))),
-    exec: (sql) => serial(async () => { await lite.exec(sql); }),
     // one process owns an embedded database: its own serial queue is the lock
     exclusive: (_name, fn) => fn(),
     ping: async () => { await base.query('SELECT 1'); },
@@ -139,10 +166,8 @@ export async function openPgliteWorker(dataDir?: string): Promise<Db> {
 
   const serial = serialiser();
   const raw: Queryable['query'] = (sql, params) => send('query', sql, params ?? []);
-  const base = withOne((sql, params) => serial(() => raw(sql, params)));
-  return {
-    ...base,
-    kind: 'pglite',
+  const base = embedded({
+    query: (sql, params) => serial(() => raw(sql, params)),
     tx: (fn) => serial(async () => {
       await raw('BEGIN');
       try {
@@ -155,6 +180,10 @@ export async function openPgliteWorker(dataDir?: string): Promise<Db> {
       }
     }),
     exec: (sql) => serial(async () => { await send('exec', sql); }),
+  });
+  return {
+    ...base,
+    kind: 'pglite',
     exclusive: (_name, fn) => fn(),
     ping: async () => { await base.query('SELECT 1'); },
     close: async () => {
@@ -212,6 +241,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   return {
     ...base,
     kind: 'postgres',
+    cache: null,
     tx: (fn) => withClient(async (client) => {
       await client.query('BEGIN');
       try {

@@ -2,7 +2,7 @@ import type { Queryable, Row } from '../../db/client.ts';
 import type { Ordering, Point } from './service.ts';
 
 // Listed technicians: approved technician parts. Every list index carries this predicate.
-const LISTED = `u.category = 1 AND u.certification = '1'`;
+export const LISTED = `u.category = 1 AND u.certification = '1'`;
 const POSITIONED = `u.latitude IS NOT NULL AND u.longitude IS NOT NULL`;
 
 export const SUMMARY_COLUMNS = `u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude,
@@ -79,10 +79,9 @@ function orderedSql(f: ListFilter, order: keyof typeof ORDER_BY, offset: number,
  * One page of listed technicians. Nearest-first needs a point; technicians whose position
  * is unknown follow the positioned ones, by id, so every ordering pages through everyone.
  */
-export async function listTechnicians(
-  db: Queryable,
-  q: { order: Ordering; point: Point | null; filter: ListFilter; offset: number; limit: number },
-): Promise<Row[]> {
+export interface ListQuery { order: Ordering; point: Point | null; filter: ListFilter; offset: number; limit: number }
+
+export async function listTechnicians(db: Queryable, q: ListQuery): Promise<Row[]> {
   if (q.order !== 'nearest' || !q.point) {
     const { sql, params } = orderedSql(q.filter, q.order === 'nearest' ? 'id' : q.order, q.offset, q.limit);
     return db.query(sql, params);
@@ -176,11 +175,6 @@ export async function projectItems(db: Queryable, projectId: number): Promise<Ro
   const p = await db.one(`SELECT id FROM service_project WHERE id = $1`, [projectId]);
   if (!p) return null;
   return db.query(`SELECT ${ITEM_COLUMNS}, i.detail FROM service_item i WHERE i.project_id = $1 AND i.active ORDER BY i.sort, i.id`, [projectId]);
-}
-
-/** Technicians offering a category, nearest first when a point is known. */
-export async function techniciansOffering(db: Queryable, projectId: number, point: Point | null, limit: number): Promise<Row[]> {
-  return listTechnicians(db, { order: point ? 'nearest' : 'taken', point, filter: { projectId }, offset: 0, limit });
 }
 
 export async function isListedTechnician(db: Queryable, id: number): Promise<boolean> {

@@ -1,13 +1,14 @@
 import type { BannerRecord, EditingRule, FavouriteRecord, NoticeRecord, ReviewRecord, ServiceProject, TechnicianDetail } from '@kivoran/contract';
 import type { FastifyInstance } from 'fastify';
 import { inServiceArea } from '../../config.ts';
-import type { Row } from '../../db/client.ts';
+import { remembered, type Row } from '../../db/client.ts';
 import { requireAccount, requireTechnician } from '../../auth/guard.ts';
 import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
 import { clampInt, optCoordinate, optId, optInt, reqId, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { DEFAULT_AVATAR } from '../accounts/repo.ts';
+import { listTechnicians, techniciansOffering } from './listing.ts';
 import * as repo from './repo.ts';
 import { distanceKm, meanScore, ordering, readPoint, reviewerName, toServiceLabel, toSummary } from './service.ts';
 
@@ -45,7 +46,7 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
     const projectId = optId(body.serviceId, 'serviceId');
     const size = clampInt(body.size, 5, 1, MAX_PAGE_SIZE);
     const page = clampInt(body.page, 1, 1, MAX_PAGE);
-    const rows = await repo.listTechnicians(db, { order, point, filter: { projectId }, offset: (page - 1) * size, limit: size });
+    const rows = await listTechnicians(db, { order, point, filter: { projectId }, offset: (page - 1) * size, limit: size });
     return ok({ data: rows.map((r) => toSummary(r, point)) });
   });
 
@@ -55,7 +56,7 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
     const point = readPoint(body.longitude, body.latitude);
     const size = clampInt(body.size, MAX_PAGE_SIZE, 1, MAX_PAGE_SIZE);
     const page = clampInt(body.page, 1, 1, MAX_PAGE);
-    const rows = await repo.listTechnicians(db, { order: 'nearest', point, filter: { sex }, offset: (page - 1) * size, limit: size });
+    const rows = await listTechnicians(db, { order: 'nearest', point, filter: { sex }, offset: (page - 1) * size, limit: size });
     return ok({ data: rows.map((r) => toSummary(r, point, { wholeScore: true })) });
   });
 
@@ -75,14 +76,14 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'findTechnicianByPid', async ({ body, db }) => {
     const projectId = reqId(body.pId, 'pId');
     const point = readPoint(body.longitude, body.latitude);
-    const rows = await repo.techniciansOffering(db, projectId, point, MAX_PAGE_SIZE);
+    const rows = await techniciansOffering(db, projectId, point, MAX_PAGE_SIZE);
     return ok({ data: rows.map((r) => toSummary(r, point)) });
   });
 
   bind(app, s, 'findTechnicianDetailsByTid', async ({ body, db, caller }) => {
     const id = reqId(body.tId, 'tId');
     const point = readPoint(body.uLongitude, body.uLatitude);
-    const row = await repo.technicianDetail(db, id);
+    const row = await remembered(db, `technician-detail:${id}`, () => repo.technicianDetail(db, id));
     // Applicants not yet approved are visible to themselves only (their certificate page).
     if (!row || (row.certification !== '1' && caller?.technicianId !== id)) throw notFound('技师不存在');
     const data: TechnicianDetail = {
