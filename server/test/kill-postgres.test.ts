@@ -10,7 +10,7 @@ import { sweep } from '../src/domains/orders/settle.ts';
 import { paymentGateway } from '../src/providers/payment.ts';
 import { payData } from './orders-factory.ts';
 import { freshSchema, pgUrl, withSchema, type Schema } from './pg-support.ts';
-import { freePort, root, startServer } from './real-server.ts';
+import { freePort, repoRoot, startServer } from './server-process.ts';
 
 // The real server process killed with SIGKILL while orders are placed, paid, cancelled and refunded.
 describe.skipIf(!pgUrl)('kill -9 in the middle of payments', () => {
@@ -26,7 +26,7 @@ describe.skipIf(!pgUrl)('kill -9 in the middle of payments', () => {
 
   const boot = async (port: number) => (await startServer({
     PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: withSchema(pgUrl!, s.schema), DEMO_SEED: 'false',
-    LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: root, TIME_ZONE: 'Asia/Shanghai',
+    LOG_LEVEL: 'silent', LOGIN_RATE_LIMIT: '10000', APP_DIST: repoRoot, TIME_ZONE: 'Asia/Shanghai',
   })).child;
 
   it('leaves nothing stuck or lost once a later sweep has run', async () => {

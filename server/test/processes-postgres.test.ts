@@ -2,12 +2,12 @@ import { endpoints } from '@kivoran/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderRaces, raceKit, type RaceKit } from './order-races.ts';
 import { freshSchema, pgUrl, withSchema, type Schema } from './pg-support.ts';
-import { alive, callOver, request, requestInFlight, root, startServer, tryConnect, type RealServer } from './real-server.ts';
+import { alive, callOver, request, repoRoot, requestInFlight, startServer, tryConnect, type RealServer } from './server-process.ts';
 import { codeOnPage } from './sms-support.ts';
 
 const settings = (schema: string) => ({
   PORT: '0', HOST: '127.0.0.1', DATABASE_URL: withSchema(pgUrl!, schema), DEMO_SEED: 'false',
-  LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '10000', APP_DIST: root, TIME_ZONE: 'Asia/Shanghai',
+  LOG_LEVEL: 'warn', LOGIN_RATE_LIMIT: '10000', APP_DIST: repoRoot, TIME_ZONE: 'Asia/Shanghai',
 });
 
 const until = async (what: string, ok: () => boolean, ms = 20_000) => {
@@ -41,10 +41,9 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL, over HTTP', () 
   for (const [name, race] of orderRaces) it(name, () => race(k), 120_000);
 });
 
-/** The start line's process ids: the workers and their primary. */
-const processesOf = (server: RealServer) => {
-  const m = /Server processes: (\d+) \(pids ([\d, ]+)\) under primary (\d+)/.exec(server.output());
-  if (!m) throw new Error(`no process line in:\n${server.output()}`);
+/** The process ids the start lines name: the workers and their primary. */
+const processesOf = async (server: RealServer) => {
+  const m = await server.waitFor(/Server processes: (\d+) \(pids ([\d, ]+)\) under primary (\d+)/, 5000);
   return { workers: m[2].split(', ').map(Number), primary: Number(m[3]) };
 };
 
@@ -56,8 +55,8 @@ describe.skipIf(!pgUrl)('SERVER_PROCESSES=2 on PostgreSQL', () => {
     started.push(server);
     return server;
   };
-  const every = (server: RealServer) => {
-    const { workers, primary } = processesOf(server);
+  const every = async (server: RealServer) => {
+    const { workers, primary } = await processesOf(server);
     const replacements = [...server.output().matchAll(/Server process (\d+) is listening/g)].map((m) => Number(m[1]));
     return [primary, ...workers, ...replacements];
   };
@@ -67,13 +66,13 @@ describe.skipIf(!pgUrl)('SERVER_PROCESSES=2 on PostgreSQL', () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of started) for (const pid of every(server)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    for (const server of started) for (const pid of await every(server)) if (alive(pid)) process.kill(pid, 'SIGKILL');
     await s?.drop();
   });
 
   it('serves on the port the primary printed, from two workers that share the sandbox SMS inbox', async () => {
     const server = await start();
-    expect(processesOf(server).workers).toHaveLength(2);
+    expect((await processesOf(server)).workers).toHaveLength(2);
     expect(server.output().match(/Kivoran is running/g)).toHaveLength(1);
     expect((await request(server.port, 'GET', '/health/ready')).status).toBe(200);
     expect((await callOver(server.port, 'sendSms', { phone: '13966660001', purpose: 'register' })).status).toBe(200);
@@ -86,7 +85,7 @@ describe.skipIf(!pgUrl)('SERVER_PROCESSES=2 on PostgreSQL', () => {
 
   it('replaces a worker killed with SIGKILL, answering all the while, and on SIGTERM finishes the request in flight before every process exits', async () => {
     const server = started[0] ?? await start();
-    const [victim, other] = processesOf(server).workers;
+    const [victim, other] = (await processesOf(server)).workers;
     process.kill(victim, 'SIGKILL');
     await server.waitFor(new RegExp(`Server process ${victim} exited unexpectedly \\(signal SIGKILL\\); a replacement starts in`));
     // in the pause before the replacement, the other worker answers everything
@@ -97,18 +96,18 @@ describe.skipIf(!pgUrl)('SERVER_PROCESSES=2 on PostgreSQL', () => {
 
     const inFlight = await requestInFlight(server.port, endpoints.vipLogin.path, { phone: '13966660002', passWord: 'secret123', status: '0' });
     await new Promise((r) => setTimeout(r, 200));
-    process.kill(processesOf(server).primary, 'SIGTERM');
+    process.kill((await processesOf(server)).primary, 'SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
     expect(await tryConnect(server.port)).toBe('ECONNREFUSED');
     // no such account: answered, not cut off
     expect(await inFlight.finish(), server.output()).toMatch(/^HTTP\/1\.1 401/);
     expect(await server.exited).toEqual({ code: 0, signal: null });
-    expect(every(server).filter(alive)).toEqual([]);
+    expect((await every(server)).filter(alive)).toEqual([]);
   }, 120_000);
 
   it('leaves no worker serving once the primary is killed, after the request in flight is answered', async () => {
     const server = await start();
-    const { workers, primary } = processesOf(server);
+    const { workers, primary } = await processesOf(server);
     const inFlight = await requestInFlight(server.port, endpoints.vipLogin.path, { phone: '13966660003', passWord: 'secret123', status: '0' });
     await new Promise((r) => setTimeout(r, 200));
     process.kill(primary, 'SIGKILL');

@@ -5,7 +5,7 @@ import { endpoints } from '@kivoran/contract';
 import { afterAll, describe, expect, it } from 'vitest';
 import { nextPause } from '../src/run/cluster.ts';
 import { isLoopback } from '../src/run/prepare.ts';
-import { freePort, requestInFlight, startServer, tryConnect } from './real-server.ts';
+import { freePort, requestInFlight, startServer, tryConnect } from './server-process.ts';
 
 describe('the server process', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivoran-stop-'));
