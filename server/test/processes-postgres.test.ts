@@ -55,18 +55,16 @@ describe.skipIf(!pgUrl)('SERVER_PROCESSES=2 on PostgreSQL', () => {
     started.push(server);
     return server;
   };
-  const every = async (server: RealServer) => {
-    const { workers, primary } = await processesOf(server);
-    const replacements = [...server.output().matchAll(/Server process (\d+) is listening/g)].map((m) => Number(m[1]));
-    return [primary, ...workers, ...replacements];
-  };
+  /** Every process the output names (the primary, the workers, their replacements), whatever else failed. */
+  const every = (server: RealServer) => [server.child.pid!, ...[...server.output().matchAll(/pids ([\d, ]+)\)|Server process (\d+) is listening/g)]
+    .flatMap((m) => (m[1] ?? m[2]).split(', ').map(Number))];
 
   beforeAll(async () => {
     s = await freshSchema('cluster');
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of started) for (const pid of await every(server)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    for (const server of started) for (const pid of every(server)) if (alive(pid)) process.kill(pid, 'SIGKILL');
     await s?.drop();
   });
 
@@ -102,7 +100,7 @@ describe.skipIf(!pgUrl)('SERVER_PROCESSES=2 on PostgreSQL', () => {
     // no such account: answered, not cut off
     expect(await inFlight.finish(), server.output()).toMatch(/^HTTP\/1\.1 401/);
     expect(await server.exited).toEqual({ code: 0, signal: null });
-    expect((await every(server)).filter(alive)).toEqual([]);
+    expect(every(server).filter(alive)).toEqual([]);
   }, 120_000);
 
   it('leaves no worker serving once the primary is killed, after the request in flight is answered', async () => {
