@@ -152,8 +152,12 @@ describe.skipIf(!possible)('the server process through a real PostgreSQL restart
       await Promise.all(Array.from({ length: 10 }, () => send('GET', '/health/ready')));
       down = true;
       await outage.down(cluster!);
-      // the read that was waiting in the database when it went
-      expect(await held.waiting, logTail()).toEqual({ status: 503, body: UNAVAILABLE });
+      // the read that was waiting in the database when it went: the stop ends the lock holder and
+      // the waiting backend at once, so the read may still finish in the moment between; either
+      // way it is answered, with its rows or the 503 envelope, never left hanging or a 500
+      const inFlight = await held.waiting;
+      if (inFlight.status === 200) expect(inFlight.body.data.length, logTail()).toBeGreaterThan(0);
+      else expect(inFlight, logTail()).toEqual({ status: 503, body: UNAVAILABLE });
       if (outage.up) {
         // a few seconds down, checked throughout
         const downUntil = Date.now() + 3000;
