@@ -283,7 +283,8 @@ function processesSetting(env: NodeJS.ProcessEnv, databaseUrl: string | null): n
   if (raw !== '' && raw !== 'auto' && !/^\d+$/.test(raw)) {
     throw new ConfigError(`SERVER_PROCESSES must be a whole number (1 or more) or auto, got "${env.SERVER_PROCESSES}"`);
   }
-  const n = raw === 'auto' ? autoProcesses() : intSetting(env, 'SERVER_PROCESSES', 1, 1, 256);
+  // auto suits the database: one process for the embedded one
+  const n = raw === 'auto' ? (databaseUrl ? autoProcesses() : 1) : intSetting(env, 'SERVER_PROCESSES', 1, 1, 256);
   // PGlite keeps its files open in one process; a second one would corrupt them
   if (n > 1 && !databaseUrl) {
     throw new ConfigError(`SERVER_PROCESSES=${env.SERVER_PROCESSES?.trim()} needs a PostgreSQL server (DATABASE_URL): one process owns an embedded database`);

@@ -19,16 +19,13 @@ describe('settings', () => {
     [{ SERVER_PROCESSES: '3', DATABASE_URL: 'postgres://u:p@h/db' }, 3],
     [{ SERVER_PROCESSES: 'auto', DATABASE_URL: 'postgres://u:p@h/db' }, Math.min(os.availableParallelism(), AUTO_PROCESSES_MAX)],
     [{ SERVER_PROCESSES: ' 1 ' }, 1],
+    [{ SERVER_PROCESSES: 'auto' }, 1],
   ])('runs %j as %i server processes', (env, want) => {
     expect(loadConfig(env).serverProcesses).toBe(want);
   });
 
-  it.each([
-    ['2', 'needs a PostgreSQL server (DATABASE_URL): one process owns an embedded database'],
-    ['auto', os.availableParallelism() > 1 ? 'one process owns an embedded database' : null],
-  ])('refuses SERVER_PROCESSES=%s on the embedded database', (raw, msg) => {
-    if (msg === null) return expect(loadConfig({ SERVER_PROCESSES: raw }).serverProcesses).toBe(1);
-    expect(() => loadConfig({ SERVER_PROCESSES: raw })).toThrow(msg);
+  it('refuses more than one server process on the embedded database', () => {
+    expect(() => loadConfig({ SERVER_PROCESSES: '2' })).toThrow('needs a PostgreSQL server (DATABASE_URL): one process owns an embedded database');
   });
 
   it.each([
