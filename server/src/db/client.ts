@@ -49,7 +49,8 @@ function embedded(run: {
   query: Queryable['query']; tx: Db['tx']; exec: Db['exec'];
 }): Pick<Db, 'query' | 'one' | 'tx' | 'exec' | 'cache'> {
   const cache = readCache();
-  const query: Queryable['query'] = (sql, params) => (onlyReads(sql) ? run.query(sql, params) : writing(cache, run.query)(sql, params));
+  const write = writing(cache, run.query);
+  const query: Queryable['query'] = (sql, params) => (onlyReads(sql) ? run.query(sql, params) : write(sql, params));
   return { ...withOne(query), tx: writing(cache, run.tx), exec: writing(cache, run.exec), cache };
 }
 

@@ -8,7 +8,7 @@ import { prepare, printStart } from './prepare.ts';
 import { listen, openDatabase, stopper } from './serve.ts';
 import { isSiblingMessage, type SiblingMessage } from './siblings.ts';
 
-interface Listening { kivoran: 'listening'; port: number; address: string }
+interface Listening { kivoran: 'listening'; address: string }
 
 function isListening(m: unknown): m is Listening {
   return typeof m === 'object' && m !== null && (m as Listening).kivoran === 'listening';
@@ -37,7 +37,7 @@ function freePort(host: string): Promise<number> {
 export async function runWorker(config: Config): Promise<void> {
   // until the stop below exists, a lost primary ends this process at once (Node's default)
   const opened = await openDatabase(config);
-  const { app, port, address } = await listen(config, opened);
+  const { app, address } = await listen(config, opened);
   const stop = stopper(config, app, opened.db);
   process.on('SIGTERM', () => void stop(`server process ${process.pid}: SIGTERM`));
   process.on('SIGINT', () => void stop(`server process ${process.pid}: SIGINT`));
@@ -46,7 +46,7 @@ export async function runWorker(config: Config): Promise<void> {
   cluster.worker!.exitedAfterDisconnect = true;
   process.on('disconnect', () => void stop(`server process ${process.pid}: the primary is gone`));
   if (!process.connected) return void stop(`server process ${process.pid}: the primary is gone`);
-  process.send!({ kivoran: 'listening', port, address } satisfies Listening);
+  process.send!({ kivoran: 'listening', address } satisfies Listening);
 }
 
 export async function runPrimary(config: Config): Promise<void> {

@@ -35,7 +35,7 @@ export async function listen(config: Config, opened: Opened): Promise<{ app: Fas
  * The graceful stop: report not ready, stop accepting, let requests in flight finish (up to the
  * grace period), close the pool, exit (1 when requests were cut off). Calling it again does nothing.
  */
-export function stopper(config: Config, app: FastifyInstance, db: Db, also: () => Promise<void> = async () => undefined) {
+export function stopper(config: Config, app: FastifyInstance, db: Db) {
   let stopping = false;
   return async (reason: string) => {
     if (stopping) return;
@@ -46,7 +46,6 @@ export function stopper(config: Config, app: FastifyInstance, db: Db, also: () =
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
     await app.close().catch((err) => console.error(err));
-    await also().catch((err) => console.error(err));
     await db.close().catch((err) => console.error(err));
     process.exit(left ? 1 : 0);
   };

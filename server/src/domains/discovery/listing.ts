@@ -1,4 +1,4 @@
-import { remembered, type Db, type Row } from '../../db/client.ts';
+import type { Db, Row } from '../../db/client.ts';
 import * as repo from './repo.ts';
 
 /**
@@ -23,7 +23,7 @@ interface Listed {
   newest: number;
 }
 
-export function earthPoint(lat: number, lon: number): [number, number, number] {
+function earthPoint(lat: number, lon: number): [number, number, number] {
   const rad = Math.PI / 180;
   const r = EARTH_M * Math.cos(lat * rad);
   return [r * Math.cos(lon * rad), r * Math.sin(lon * rad), EARTH_M * Math.sin(lat * rad)];
@@ -34,7 +34,7 @@ async function loadListed(db: Db): Promise<Listed[] | null> {
     `SELECT ${repo.SUMMARY_COLUMNS},
             array(SELECT tp.project_id FROM technician_project tp WHERE tp.technician_id = u.id) AS projects,
             row_number() OVER (ORDER BY u.created_at DESC, u.id DESC)::int AS newest
-       FROM app_user u JOIN technician_figures f ON f.technician_id = u.id
+       FROM ${repo.TECHNICIANS}
       WHERE ${repo.LISTED}
       ORDER BY u.id
       LIMIT $1`,
@@ -57,7 +57,7 @@ const ORDERS: Record<'taken' | 'newest' | 'id', (a: Listed, b: Listed) => number
 };
 
 /** One page chosen from all listed technicians, as repo.listTechnicians would choose it. */
-export function pageOf(all: Listed[], q: repo.ListQuery): Row[] {
+function pageOf(all: Listed[], q: repo.ListQuery): Row[] {
   const { projectId, sex } = q.filter;
   const matching = all.filter((t) => (projectId == null || t.projects.has(projectId)) && (sex == null || t.row.sex === sex));
   let ordered: Listed[];
@@ -79,7 +79,7 @@ export function pageOf(all: Listed[], q: repo.ListQuery): Row[] {
 
 export async function listTechnicians(db: Db, q: repo.ListQuery): Promise<Row[]> {
   if (db.cache) {
-    const all = await remembered(db, 'listed-technicians', () => loadListed(db));
+    const all = await db.cache.remember('listed-technicians', () => loadListed(db));
     if (all) return pageOf(all, q);
   }
   return repo.listTechnicians(db, q);

@@ -9,7 +9,7 @@ export const SUMMARY_COLUMNS = `u.id, u.name, u.img, u.sex, u.certification, u.w
   f.orders_taken, f.review_count, f.review_score_sum`;
 
 // A technician part with its running figures (every part has its row).
-const TECHNICIANS = `app_user u JOIN technician_figures f ON f.technician_id = u.id`;
+export const TECHNICIANS = `app_user u JOIN technician_figures f ON f.technician_id = u.id`;
 
 export const ITEM_COLUMNS = `i.id, i.project_id, i.name, i.img, i.price::text AS price, i.minutes, i.labels, i.introduce`;
 
