@@ -7,19 +7,12 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { endpoints, type EndpointName } from '@kivoran/contract';
+import { freePort as freePortOn } from '../src/run/cluster.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+/** A port free on 127.0.0.1 right now. */
+export const freePort = () => freePortOn('127.0.0.1');
 
 export interface RealServer {
   child: ChildProcess;

@@ -23,7 +23,7 @@ export function nextPause(previousMs: number, livedMs: number): number {
  * PORT=0 is settled in the primary: workers listening on 0 would share one port only while one of
  * them holds it, and a replacement asking for that port by number gets a second socket (taken).
  */
-function freePort(host: string): Promise<number> {
+export function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
