@@ -7,7 +7,9 @@ import { sendDecision } from './decide.ts';
 
 /** A desk list of applications by state, each decided once with an optional reason. */
 export function useDecisionQueue<T extends { id: unknown }, D extends string>(listName: EndpointName, decideName: EndpointName) {
-  const state = reactive({ state: 'pending', list: [] as T[], reasons: {} as Record<string, string>, busy: false });
+  // loaded: a reply has come for this tab (until then nothing may read as "no data");
+  // problem: why there is no list (the request failed, or the backend refused it)
+  const state = reactive({ state: 'pending', list: [] as T[], reasons: {} as Record<string, string>, busy: false, loaded: false, problem: '' });
 
   // a reply for a tab left meanwhile is dropped
   let seq = 0;
@@ -15,7 +17,9 @@ export function useDecisionQueue<T extends { id: unknown }, D extends string>(li
     if (!globalData.adminToken) return;
     const mine = ++seq;
     const res = await request(listName, { state: s, page: 1, size: 50 });
-    if (mine !== seq || isFailure(res)) return;
+    if (mine !== seq) return;
+    state.loaded = true;
+    state.problem = listProblem(res);
     state.list = isOk(res) && Array.isArray(res.data) ? res.data : [];
   }
 
@@ -23,6 +27,8 @@ export function useDecisionQueue<T extends { id: unknown }, D extends string>(li
 
   function chooseTab(v: string) {
     state.state = v;
+    state.list = [];
+    state.loaded = false;
     void load(v);
   }
 
@@ -37,6 +43,14 @@ export function useDecisionQueue<T extends { id: unknown }, D extends string>(li
   }
 
   return { state, chooseTab, decide };
+}
+
+/** Why a desk list reply carries no list: '' for a list, else a line to show in its place. */
+export function listProblem(res: unknown): string {
+  if (isFailure(res)) return '加载失败，请检查网络';
+  if (isOk(res)) return '';
+  const msg = res && typeof res === 'object' ? (res as { msg?: unknown }).msg : undefined;
+  return typeof msg === 'string' && msg ? msg : '加载失败';
 }
 
 export const show = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -275,3 +275,33 @@ describe("the desk's answer on the order detail", () => {
     expect(s.has('退款申请')).toBe(false);
   });
 });
+
+describe('a desk list before and without its reply', () => {
+  it.each([
+    ['退款审核', 'deskRefundList', '已拒绝'],
+    ['提现审核', 'deskWithdrawalList', '已拒绝'],
+    ['商品发货', 'deskProductOrders', '已送达'],
+  ] as const)('%s shows it is loading, not "暂无信息", until the reply; then the empty text, or why there is no list', async (section, list, otherTab) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let answer: { code: number; msg?: string; data?: unknown[] } = { code: 200, data: [] };
+    const s = await openScreen('pages/five/PingTaiJiShiShenHe', undefined, {
+      backend: [
+        reply('findTechnicianAudit', { code: 200, data: [] }),
+        reply(list, async () => (await held, answer)),
+      ],
+    });
+    globalData.adminToken = 'admin-token';
+    await s.tap(section);
+    expect(s.find('加载中')).toBeTruthy();
+    expect(s.has('暂无信息')).toBe(false);
+    release();
+    await s.settle();
+    expect(s.has('暂无信息')).toBe(true);
+    // the backend refuses the next tab's list: the screen says why instead of "暂无信息"
+    answer = { code: 500, msg: '服务器繁忙，请稍后再试' };
+    await s.tap(otherTab);
+    expect(s.has('服务器繁忙，请稍后再试')).toBe(true);
+    expect(s.has('暂无信息')).toBe(false);
+  });
+});
