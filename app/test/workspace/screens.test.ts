@@ -304,4 +304,20 @@ describe('a desk list before and without its reply', () => {
     expect(s.has('服务器繁忙，请稍后再试')).toBe(true);
     expect(s.has('暂无信息')).toBe(false);
   });
+
+  it('the audit list too', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const s = await openScreen('pages/five/PingTaiJiShiShenHe', undefined, {
+      backend: [reply('findTechnicianAudit', async (b) => (b.certification === '0' ? (await held, { code: 200, data: [] }) : { code: 401, msg: '请先登录' }))],
+    });
+    expect(s.find('加载中')).toBeTruthy();
+    expect(s.has('暂无信息')).toBe(false);
+    release();
+    await s.settle();
+    expect(s.has('暂无信息')).toBe(true);
+    await s.tap('已审核');
+    expect(s.has('请先登录')).toBe(true);
+    expect(s.has('暂无信息')).toBe(false);
+  });
 });
