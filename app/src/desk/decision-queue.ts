@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { globalData } from '../frame/global-data.ts';
 import { onLoad } from '../frame/lifecycle.ts';
 import type { EndpointName } from '../service/endpoints.ts';
-import { isFailure, isOk, request } from '../service/request.ts';
+import { isOk, listProblem, request } from '../service/request.ts';
 import { sendDecision } from './decide.ts';
 
 /** A desk list of applications by state, each decided once with an optional reason. */
@@ -43,14 +43,6 @@ export function useDecisionQueue<T extends { id: unknown }, D extends string>(li
   }
 
   return { state, chooseTab, decide };
-}
-
-/** Why a desk list reply carries no list: '' for a list, else a line to show in its place. */
-export function listProblem(res: unknown): string {
-  if (isFailure(res)) return '加载失败，请检查网络';
-  if (isOk(res)) return '';
-  const msg = res && typeof res === 'object' ? (res as { msg?: unknown }).msg : undefined;
-  return typeof msg === 'string' && msg ? msg : '加载失败';
 }
 
 export const show = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -36,6 +36,17 @@ export function isFailure(r: unknown): r is Failure {
   return !!r && typeof r === 'object' && (r as Failure).failed === true;
 }
 
+/**
+ * Why a list's reply carries no list, as a line to show in its place: the failure of a request
+ * that got no reply, the backend's msg for a refusal; '' for a list or a reply that says nothing.
+ */
+export function listProblem(res: unknown): string {
+  if (isFailure(res)) return '加载失败，请检查网络';
+  if (isOk(res) || !res || typeof res !== 'object') return '';
+  const msg = (res as { msg?: unknown }).msg;
+  return typeof msg === 'string' ? msg : '';
+}
+
 /** code 200 is success, compared as a value so "200" counts too. */
 export function isOk(r: unknown): boolean {
   return !!r && typeof r === 'object' && String((r as { code?: unknown }).code) === '200';

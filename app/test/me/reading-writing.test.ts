@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen } from '../harness/screen.ts';
+import { HttpResponse } from 'msw';
 import { reply } from '../harness/server.ts';
 
 const part = { uId: 1002, uCategory: 1, uInviteCode: 'TECH01', uInviteImg: '/uploads/qr-tech.png' };
@@ -140,5 +141,33 @@ describe('the certificate and QR pages', () => {
   it('keeps the picture address it was given', async () => {
     const s = await openScreen('pages/tabbar/qrImg', { img: '/uploads/qr.png' });
     expect(s.el.querySelector('img[alt="二维码"]')!.getAttribute('src')).toBe('/uploads/qr.png');
+  });
+});
+
+describe('my lists before and without their reply', () => {
+  it.each([
+    ['pages/five/wentiLists', 'helplist', '暂无常见问题', undefined],
+    ['pages/five/meChangJianWenTis', 'findProblemListDesc', '暂无常见问题', undefined],
+    ['pages/five/meTuanDui', 'findTeamByUid', '暂无推荐', { shenfen: '0' }],
+    ['pages/five/meShowCang', 'vipFindCollectionByUid', '暂无收藏', undefined],
+    ['pages/five/dingdan', 'getUserOrderList', '暂无订单', undefined],
+  ] as const)('%s shows it is loading until the reply, and says so when the request fails', async (route, list, emptyText, query) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let fail = false;
+    const s = await openScreen(route, query, {
+      storage: { user },
+      backend: [reply(list, async () => (fail ? HttpResponse.error() : (await held, { code: 200, data: [], HelpList: [] })))],
+    });
+    expect(s.find('加载中')).toBeTruthy();
+    expect(s.has(emptyText)).toBe(false);
+    release();
+    await s.settle();
+    expect(s.has(emptyText)).toBe(true);
+    s.navigator.relaunch(`/${route}`, query ?? {});
+    fail = true;
+    await s.settle();
+    expect(s.has('加载失败，请检查网络')).toBe(true);
+    expect(s.has(emptyText)).toBe(false);
   });
 });
