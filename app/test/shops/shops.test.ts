@@ -227,3 +227,30 @@ describe('project choice', () => {
     expect(bare.has('暂无项目详情')).toBe(true);
   });
 });
+
+describe('shop lists before their reply', () => {
+  it.each([
+    ['the shop page', '暂无推荐技师', 'nearShopJishi', { code: 200, BusinessList: [] }],
+    ['the project choice', '暂无服务技师', 'findTechnicianByPid', { code: 200, data: [] }],
+  ] as const)('%s says %s only once the technicians have come', async (which, emptyText, list, answer) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const s = await openScreen('pages/tabbar/nearShop/nearShop', undefined, {
+      backend: [
+        reply('nearShop', { code: 200, BusinessList: [] }),
+        reply('nearShopFuwu', { code: 200, serviceList: [] }),
+        reply('getXieyi', { code: 200, BasicsDo: { basicsVal: '' } }),
+        reply(list, async () => (await held, answer)),
+      ],
+    });
+    globalData.fuwuxiangmues = service(1);
+    if (which === 'the shop page') s.navigator.push('/pages/nearShop/shopDetails/shopDetails', { id: '11', img: '' });
+    else s.navigator.push('/pages/nearShop/xiangmuXuanze/xiangmuXuanze', { sId: '12' });
+    await s.settle();
+    expect(s.has(emptyText)).toBe(false);
+    expect(s.find('加载中')).toBeTruthy();
+    release();
+    await s.settle();
+    expect(s.has(emptyText)).toBe(true);
+  });
+});

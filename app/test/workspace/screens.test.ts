@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { globalData } from '../../src/frame/global-data.ts';
 import { openScreen } from '../harness/screen.ts';
+import { HttpResponse } from 'msw';
 import { reply, server } from '../harness/server.ts';
 
 const tech = { uId: 21, uCategory: 1, uPhone: '13800000002', uName: '周明远', token: 'tt' };
@@ -319,5 +320,33 @@ describe('a desk list before and without its reply', () => {
     await s.tap('已审核');
     expect(s.has('请先登录')).toBe(true);
     expect(s.has('暂无信息')).toBe(false);
+  });
+});
+
+describe('the technician centre and the wallet before their reply', () => {
+  it.each([
+    ['pages/five/meJiShiCenter', 'techCenter', '暂无订单', centre({ techCenterListDTOS: [] })],
+    ['pages/five/meMoney', 'findMyWalletByUid', '暂无提现明细', { code: 200, data: { balance: '0' } }],
+  ] as const)('%s shows the empty text only once its reply has come, and why when the request failed', async (route, list, emptyText, answer) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let fail = false;
+    const s = await openScreen(route, undefined, {
+      storage: { user },
+      backend: [
+        reply(list, async () => (fail ? HttpResponse.error() : (await held, answer))),
+        ...(list === 'techCenter' ? [reply('findMyWalletByUid', { code: 200, data: {} }), reply('ProductList', { code: 200, data: [] })] : []),
+      ],
+    });
+    expect(s.has(emptyText)).toBe(false);
+    expect(s.find('加载中')).toBeTruthy();
+    release();
+    await s.settle();
+    expect(s.has(emptyText)).toBe(true);
+    fail = true;
+    s.navigator.relaunch(`/${route}`);
+    await s.settle();
+    expect(s.has('加载失败，请检查网络')).toBe(true);
+    expect(s.has(emptyText)).toBe(false);
   });
 });
