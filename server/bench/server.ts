@@ -22,7 +22,7 @@ import { openPglite, openPostgres, type Db } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { runSeeds } from '../src/db/seed/index.ts';
 import { nearestSql } from '../src/domains/discovery/repo.ts';
-import { formatWallClock } from '../src/domains/orders/clock.ts';
+import { formatWallClock } from '../src/kernel/clock.ts';
 import { seed } from './discovery.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');

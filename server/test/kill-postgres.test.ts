@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { testConfig } from '../src/config.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
-import { formatWallClock } from '../src/domains/orders/clock.ts';
+import { formatWallClock } from '../src/kernel/clock.ts';
 import { OrderPayments } from '../src/domains/orders/payments.ts';
 import { sweep } from '../src/domains/orders/settle.ts';
 import { paymentGateway } from '../src/providers/payment.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskPhone } from '../src/domains/orders/view.ts';
+import { maskPhone } from '../src/kernel/masks.ts';
 
 describe('maskPhone, the one rule for numbers shown to others and on the desk', () => {
   it.each([

@@ -4,7 +4,7 @@ import { Resvg } from '@resvg/resvg-js';
 import jsQR from 'jsqr';
 import { PNG as PngFile } from 'pngjs';
 import { POSTER, posterFor, renderPoster } from '../src/domains/me/poster.ts';
-import { maskBankNumber } from '../src/domains/me/profile.ts';
+import { maskBankNumber } from '../src/kernel/masks.ts';
 import { storeImage } from '../src/domains/uploads/routes.ts';
 import { makeApp, PASSWORD, type TestApp, type TestUser } from './helpers.ts';
 import { freshCode } from './sms-support.ts';

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.ts';
 import type { Db } from '../src/db/client.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
-import { formatWallClock } from '../src/domains/orders/clock.ts';
+import { formatWallClock } from '../src/kernel/clock.ts';
 import { payData } from './orders-factory.ts';
 
 export interface Reply { status: number; body: any }

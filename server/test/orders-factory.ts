@@ -2,7 +2,7 @@
 // driven to a status through the real endpoints. The clock is the app's own, set by the test.
 
 import type { Config } from '../src/config.ts';
-import { formatWallClock } from '../src/domains/orders/clock.ts';
+import { formatWallClock } from '../src/kernel/clock.ts';
 import { makeApp, type TestApp, type TestUser } from './helpers.ts';
 
 export const ZONE = 'Asia/Shanghai';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { formatWallClock, parseWallClock, wallClockToEpoch } from '../src/domains/orders/clock.ts';
+import { formatWallClock, parseWallClock, wallClockToEpoch } from '../src/kernel/clock.ts';
 import { fareFen } from '../src/domains/orders/fare.ts';
-import { ceilYuan, toFen, yuan } from '../src/domains/orders/money.ts';
+import { ceilYuan, toFen, yuan } from '../src/kernel/money.ts';
 
 describe('money in fen', () => {
   it.each([

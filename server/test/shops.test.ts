@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { attachTechnician } from '../src/domains/shops/repo.ts';
-import { maskBankAccount, maskIdNumber } from '../src/domains/shops/view.ts';
+import { maskBankAccount, maskIdNumber } from '../src/kernel/masks.ts';
 import { migratedDb, type TestUser } from './helpers.ts';
 import { world, type World } from './orders-factory.ts';
 import { attach, PRIVATE, settleBody, shop, upload } from './shops-factory.ts';

@@ -1,6 +1,6 @@
 import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
-import { iso } from '../../domains/orders/clock.ts';
+import { iso } from '../../kernel/clock.ts';
 import { mallService } from '../../domains/mall/routes.ts';
 import type { Db } from '../client.ts';
 import { demoIds } from './core.ts';

@@ -1,7 +1,7 @@
 import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import { insertAddress } from '../../domains/addresses/repo.ts';
-import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../../domains/orders/clock.ts';
+import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../../kernel/clock.ts';
 import { OrderPayments } from '../../domains/orders/payments.ts';
 import { moveStatus } from '../../domains/orders/repo.ts';
 import { OrderService } from '../../domains/orders/service.ts';

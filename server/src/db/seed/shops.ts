@@ -1,7 +1,7 @@
 import { hashPassword } from '../../auth/passwords.ts';
 import type { Config } from '../../config.ts';
 import { insertUser } from '../../domains/accounts/repo.ts';
-import { yuan } from '../../domains/orders/money.ts';
+import { yuan } from '../../kernel/money.ts';
 import { attachTechnician } from '../../domains/shops/repo.ts';
 import type { Db } from '../client.ts';
 import { demoIds } from './core.ts';

@@ -5,12 +5,12 @@ import { clampInt, isBlank, reqId, text, type Body } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { paymentGateway } from '../../providers/payment.ts';
 import { payoutProvider } from '../../providers/payout.ts';
-import { formatWallClock, iso } from '../orders/clock.ts';
-import { toFen } from '../orders/money.ts';
+import { formatWallClock, iso } from '../../kernel/clock.ts';
+import { toFen } from '../../kernel/money.ts';
 import { OrderPayments } from '../orders/payments.ts';
 import { logEvent } from '../orders/repo.ts';
 // private numbers stay masked on the desk too
-import { maskPhone } from '../orders/view.ts';
+import { maskPhone } from '../../kernel/masks.ts';
 import { returnWithdrawal, reverseOrderCredits } from '../wallet/ledger.ts';
 import { recordDecision } from './events.ts';
 

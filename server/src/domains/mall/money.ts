@@ -1,5 +1,5 @@
 // Money rules of the mall, in integer fen.
-import { toFen } from '../orders/money.ts';
+import { toFen } from '../../kernel/money.ts';
 
 export interface PricedLine {
   priceFen: number;

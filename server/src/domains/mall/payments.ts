@@ -3,8 +3,8 @@ import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { conflict } from '../../http/errors.ts';
 import type { PaymentGateway, PaymentNotice, PaymentProvider, PayType, Prepay, TradeState } from '../../providers/payment.ts';
-import { iso } from '../orders/clock.ts';
-import { toFen } from '../orders/money.ts';
+import { iso } from '../../kernel/clock.ts';
+import { toFen } from '../../kernel/money.ts';
 import { retryDelayMs, type PaymentStep } from '../orders/payments.ts';
 
 export type PaidOutcome =

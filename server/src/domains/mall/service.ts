@@ -7,8 +7,8 @@ import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/er
 import { clampInt, isBlank, optId, optInt, phone, reqId, type Body } from '../../http/input.ts';
 import type { Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
-import { iso } from '../orders/clock.ts';
-import { toFen, yuan } from '../orders/money.ts';
+import { iso } from '../../kernel/clock.ts';
+import { toFen, yuan } from '../../kernel/money.ts';
 import { retryDelayMs } from '../orders/payments.ts';
 import { readPayType } from '../orders/service.ts';
 import { ownUploads } from '../uploads/owned.ts';

@@ -1,7 +1,7 @@
 import type { CartItem, DeskProductOrder, ProductAddress, ProductOrder, ProductReview, ProductVariant } from '@kivoran/contract';
 import type { Row } from '../../db/client.ts';
-import { formatWallClock } from '../orders/clock.ts';
-import { maskPhone } from '../orders/view.ts';
+import { formatWallClock } from '../../kernel/clock.ts';
+import { maskPhone } from '../../kernel/masks.ts';
 
 export const VARIANT_COLUMNS = `s.id, s.product_id, s.name, s.price::text AS price, s.img, s.stock, s.sold`;
 

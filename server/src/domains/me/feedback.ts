@@ -2,7 +2,7 @@ import type { Db } from '../../db/client.ts';
 import { badInput, conflict, notFound } from '../../http/errors.ts';
 import { clampInt, reqId, text, type Body } from '../../http/input.ts';
 import { recordDecision } from '../desk/events.ts';
-import { maskPhone } from '../orders/view.ts';
+import { maskPhone } from '../../kernel/masks.ts';
 
 export type FeedbackKind = 'message' | 'complaint';
 

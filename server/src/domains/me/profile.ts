@@ -4,15 +4,9 @@ import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { idList, isBlank, phone, reqId, text, type Body } from '../../http/input.ts';
+import { maskBankNumber } from '../../kernel/masks.ts';
 import { DEFAULT_AVATAR, USER_COLUMNS, toUserRecord } from '../accounts/repo.ts';
 import { ownUploads } from '../uploads/owned.ts';
-
-/** A card number as replies show it: only the last four digits. */
-export function maskBankNumber(n: string): string {
-  const digits = n.replace(/\s+/g, '');
-  if (!digits) return '';
-  return digits.length <= 4 ? digits : `${'*'.repeat(digits.length - 4)}${digits.slice(-4)}`;
-}
 
 /** A record for a reply: the card number masked. */
 export function recordForReply(row: Record<string, any>): UserRecord {

@@ -1,7 +1,7 @@
 import type { Queryable } from '../../db/client.ts';
 import { badInput } from '../../http/errors.ts';
 import { isBlank, text } from '../../http/input.ts';
-import { maskPhone } from '../orders/view.ts';
+import { maskPhone } from '../../kernel/masks.ts';
 
 /**
  * People registered with this person's invite code: "0" the members, "1" the technician parts,

@@ -1,5 +1,5 @@
 import type { Queryable, Row } from '../../db/client.ts';
-import { iso } from './clock.ts';
+import { iso } from '../../kernel/clock.ts';
 
 /** The columns every order read needs; times as epoch ms, the appointment as its wall-clock text. */
 export const ORDER_COLUMNS = `o.id, o.booking_id, o.order_number, o.status, o.member_id, o.technician_id, o.address_id,

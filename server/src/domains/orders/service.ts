@@ -10,9 +10,9 @@ import type { PayType, Prepay } from '../../providers/payment.ts';
 import type { VirtualPhoneProvider } from '../../providers/virtual-phone.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { ownedAddress } from '../addresses/service.ts';
-import { formatWallClock, iso, parseWallClock, wallClockText, wallClockToEpoch } from './clock.ts';
+import { formatWallClock, iso, parseWallClock, wallClockText, wallClockToEpoch } from '../../kernel/clock.ts';
 import { distanceKm, fareFen } from './fare.ts';
-import { ceilYuan, toFen, yuan } from './money.ts';
+import { ceilYuan, toFen, yuan } from '../../kernel/money.ts';
 import type { OrderPayments } from './payments.ts';
 import {
   approvedTechnician, linesOf, loadOrder, logEvent, moveStatus, offeredItems, ORDER_COLUMNS, peopleOf, slotTaken,

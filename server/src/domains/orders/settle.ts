@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/client.ts';
-import { iso } from './clock.ts';
+import { iso } from '../../kernel/clock.ts';
 import { retryDelayMs, type OrderPayments } from './payments.ts';
 import { logEvent } from './repo.ts';
 import { creditCompletedOrder } from '../wallet/ledger.ts';

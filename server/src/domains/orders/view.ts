@@ -1,13 +1,8 @@
 import type { OrderServiceLine, ServiceOrder, ServiceOrderDetail } from '@kivoran/contract';
 import type { Row } from '../../db/client.ts';
-import { formatWallClock } from './clock.ts';
+import { formatWallClock } from '../../kernel/clock.ts';
+import { maskPhone } from '../../kernel/masks.ts';
 import type { LineRow, OrderRow } from './repo.ts';
-
-/** The other party's number shows only its ends; calls go through a privacy number. */
-export function maskPhone(phone: string | null | undefined): string {
-  const p = (phone ?? '').trim();
-  return p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : '';
-}
 
 export function toLine(l: LineRow): OrderServiceLine {
   return { sId: l.item_id, sImg: l.img, sName: l.name, sMoney: l.price, sTime: l.minutes };

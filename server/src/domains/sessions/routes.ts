@@ -4,7 +4,7 @@ import type { Db } from '../../db/client.ts';
 import { conflict, notFound, ok } from '../../http/errors.ts';
 import { isBlank, optId } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
-import { formatWallClock } from '../orders/clock.ts';
+import { formatWallClock } from '../../kernel/clock.ts';
 
 /** Deletes sign-ins that expired or were ended more than a day ago, and old sign-in counters. */
 export async function pruneSessions(db: Db): Promise<number> {

@@ -6,7 +6,7 @@ import { sanitizeHtml } from '../../http/sanitize.ts';
 import { recordDecision } from '../desk/events.ts';
 import { MAX_PAGE_SIZE } from '../discovery/routes.ts';
 import { readPoint, toServiceLabel, toSummary } from '../discovery/service.ts';
-import { iso } from '../orders/clock.ts';
+import { iso } from '../../kernel/clock.ts';
 import * as repo from './repo.ts';
 import { applyToSettle, settleCodeCheck, withErrorCode, type CodeCheck } from './service.ts';
 import { toApplication, toBusinessChoice, toBusinessRecord } from './view.ts';

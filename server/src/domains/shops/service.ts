@@ -4,7 +4,7 @@ import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { ApiError, badInput, conflict } from '../../http/errors.ts';
 import { isBlank, optCoordinate, PHONE, text, type Body } from '../../http/input.ts';
-import { toFen, yuan } from '../orders/money.ts';
+import { toFen, yuan } from '../../kernel/money.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { hasPendingApplication, insertApplication } from './repo.ts';

@@ -1,22 +1,6 @@
 import type { BusinessChoice, BusinessRecord, ShopApplication } from '@kivoran/contract';
 import type { Row } from '../../db/client.ts';
-import { maskPhone } from '../orders/view.ts';
-
-const stars = (n: number) => '*'.repeat(Math.max(0, n));
-
-/** An identity number shows its first three and last four characters; a short one shows nothing. */
-export function maskIdNumber(v: string | null | undefined): string {
-  const s = (v ?? '').replace(/\s+/g, '');
-  if (s.length < 10) return stars(s.length);
-  return `${s.slice(0, 3)}${stars(s.length - 7)}${s.slice(-4)}`;
-}
-
-/** A bank account shows its last four digits; a short one shows nothing. */
-export function maskBankAccount(v: string | null | undefined): string {
-  const s = (v ?? '').replace(/[\s-]+/g, '');
-  if (s.length < 8) return stars(s.length);
-  return `${stars(s.length - 4)}${s.slice(-4)}`;
-}
+import { maskBankAccount, maskIdNumber, maskPhone } from '../../kernel/masks.ts';
 
 /** A shop in the shop tab: exactly the listed fields. */
 export function toBusinessRecord(r: Row): BusinessRecord {

@@ -4,8 +4,9 @@
 import type { Db, Queryable } from '../../db/client.ts';
 import type { WalletRule } from '../../config.ts';
 import { conflict } from '../../http/errors.ts';
-import { iso } from '../orders/clock.ts';
-import { toFen, yuan } from '../orders/money.ts';
+import { iso } from '../../kernel/clock.ts';
+import { maskCard } from '../../kernel/masks.ts';
+import { toFen, yuan } from '../../kernel/money.ts';
 
 export type Bucket = 'settlement' | 'available';
 
@@ -218,11 +219,6 @@ export function parseAmount(v: unknown): number | null {
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(s);
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-/** "**** **** **** 1234": the only form a card number takes outside the payout. */
-export function maskCard(number: string): string {
-  return `**** **** **** ${number.slice(-4)}`;
 }
 
 export interface NewWithdrawal {

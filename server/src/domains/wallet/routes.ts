@@ -4,8 +4,8 @@ import { badInput } from '../../http/errors.ts';
 import { ok } from '../../http/errors.ts';
 import { isBlank, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
-import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../orders/clock.ts';
-import { toFen, yuan } from '../orders/money.ts';
+import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../../kernel/clock.ts';
+import { toFen, yuan } from '../../kernel/money.ts';
 import { balances, createWithdrawal, MIN_WITHDRAWAL_FEN, parseAmount, settleDue, walletOf } from './ledger.ts';
 
 /** Start of the local calendar day of an instant, epoch ms. */

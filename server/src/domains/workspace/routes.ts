@@ -3,8 +3,8 @@ import { requireTechnician } from '../../auth/guard.ts';
 import { badInput, notFound, ok } from '../../http/errors.ts';
 import { optCoordinate, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
-import { iso } from '../orders/clock.ts';
-import { toFen, yuan } from '../orders/money.ts';
+import { iso } from '../../kernel/clock.ts';
+import { toFen, yuan } from '../../kernel/money.ts';
 import { dayStart } from '../wallet/routes.ts';
 
 export function workspaceRoutes(app: FastifyInstance, s: Services) {
