@@ -91,7 +91,7 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL', () => {
           `SELECT o.closed_at IS NOT NULL AS closed, v.stock FROM product_order o, product_variant v WHERE o.id = $1 AND v.id = $2`, [id, variant],
         )) === JSON.stringify({ closed: true, stock: 5 });
       },
-      pass: (i) => mallSweep(i.db, mallServiceOf.get(i.app)!),
+      pass: (i) => mallSweep(mallServiceOf.get(i.app)!),
       payments: (i) => mallServiceOf.get(i.app)!.payments,
     }],
   ];

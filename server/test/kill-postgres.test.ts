@@ -5,7 +5,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { testConfig } from '../src/config.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
 import { formatWallClock } from '../src/kernel/clock.ts';
-import { OrderPayments } from '../src/domains/orders/payments.ts';
+import { servicePayments } from '../src/domains/orders/payments.ts';
 import { sweep } from '../src/domains/orders/settle.ts';
 import { paymentGateway } from '../src/providers/payment.ts';
 import { payData } from './orders-factory.ts';
@@ -92,7 +92,7 @@ describe.skipIf(!pgUrl)('kill -9 in the middle of payments', () => {
     const later = { now: Date.now() + 31 * 60_000 };
     const config = testConfig({ now: () => later.now });
     const log = { warn: () => undefined, error: () => undefined, info: () => undefined } as any;
-    const payments = new OrderPayments(s.db, paymentGateway(config, s.db), config, log);
+    const payments = servicePayments(s.db, paymentGateway(config, s.db), config, log);
     await sweep(s.db, payments, config);
     later.now += 61 * 60_000;
     await sweep(s.db, payments, config);

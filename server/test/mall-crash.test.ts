@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { PaymentStep } from '../src/domains/orders/payments.ts';
+import type { PaymentStep } from '../src/payments/engine.ts';
 import { mallServiceOf, sweepMall } from '../src/domains/mall/routes.ts';
 import type { TestUser } from './helpers.ts';
 import { mallWorld, type Mall } from './mall-factory.ts';

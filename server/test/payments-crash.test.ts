@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { PaymentStep } from '../src/domains/orders/payments.ts';
+import type { PaymentStep } from '../src/payments/engine.ts';
 import { orderServiceOf } from '../src/domains/orders/routes.ts';
 import { sweep } from '../src/domains/orders/settle.ts';
 import type { TestUser } from './helpers.ts';

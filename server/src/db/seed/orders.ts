@@ -2,7 +2,7 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import { insertAddress } from '../../domains/addresses/repo.ts';
 import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../../kernel/clock.ts';
-import { OrderPayments } from '../../domains/orders/payments.ts';
+import { servicePayments } from '../../domains/orders/payments.ts';
 import { moveStatus } from '../../domains/orders/repo.ts';
 import { OrderService } from '../../domains/orders/service.ts';
 import { paymentGateway } from '../../providers/payment.ts';
@@ -56,7 +56,7 @@ export async function seedOrders(db: Db, config: Config) {
   // Without a catalogue there is nothing to have booked.
   if (!demoItems.length || !other || !otherItems.length) return;
 
-  const payments = new OrderPayments(db, paymentGateway(config, db), config, quiet);
+  const payments = servicePayments(db, paymentGateway(config, db), config, quiet);
   const orders = new OrderService(db, config, payments, virtualPhoneProvider(config), quiet);
   const member: Caller = { sessionId: 0, role: 'member', accountId: memberId, technicianId: null, adminId: null };
   const now = config.now();

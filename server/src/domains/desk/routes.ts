@@ -7,7 +7,7 @@ import { paymentGateway } from '../../providers/payment.ts';
 import { payoutProvider } from '../../providers/payout.ts';
 import { formatWallClock, iso } from '../../kernel/clock.ts';
 import { toFen } from '../../kernel/money.ts';
-import { OrderPayments } from '../orders/payments.ts';
+import { servicePayments } from '../orders/payments.ts';
 import { logEvent } from '../orders/repo.ts';
 // private numbers stay masked on the desk too
 import { maskPhone } from '../../kernel/masks.ts';
@@ -42,7 +42,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   const { db, config } = s;
   const zone = config.timeZone;
   const wall = (ms: unknown) => (ms === null || ms === undefined ? '' : formatWallClock(Number(ms), zone));
-  const payments = new OrderPayments(db, paymentGateway(config, db), config, app.log);
+  const payments = servicePayments(db, paymentGateway(config, db), config, app.log);
   const payout = payoutProvider(config);
 
   // ---- technician audit

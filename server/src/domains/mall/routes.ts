@@ -4,63 +4,35 @@ import type { Db } from '../../db/client.ts';
 import { ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { paymentGateway } from '../../providers/payment.ts';
-import { MallPayments } from './payments.ts';
+import type { Log } from '../../payments/engine.ts';
+import { startSweeper } from '../../payments/sweeper.ts';
+import { productPayments } from './payments.ts';
 import { MallService } from './service.ts';
 
 /** The mall service an app runs (tests reach its payments' fault injection through it). */
 export const mallServiceOf = new WeakMap<FastifyInstance, MallService>();
 
 /** One pass: expired unpaid orders close, owed refunds are paid; names what it left for a later pass. */
-export async function sweepMall(mall: MallService) {
-  const report = await mall.settle();
-  const refundsFailed = await mall.payments.refundOwed({});
-  return { ...report, refundsFailed };
+export function sweepMall(mall: MallService) {
+  return mall.payments.pass(() => mall.settle());
 }
 
 /**
  * The background pass, by one instance (or server process) at a time like the service-order
  * sweep; null when another one runs it.
  */
-export function mallSweep(db: Db, mall: MallService) {
-  return db.exclusive('mall-sweep', () => sweepMall(mall));
+export function mallSweep(mall: MallService) {
+  return mall.payments.sweep(() => mall.settle());
 }
 
-/** Closes expired unpaid product orders and retries owed refunds, beside the service-order sweep. */
-function startMallSweeper(app: FastifyInstance, db: Db, mall: MallService, everyMs = 60_000) {
-  let timer: NodeJS.Timeout | null = null;
-  let running = false;
-  const pass = async () => {
-    if (running) return;
-    running = true;
-    try {
-      const report = await mallSweep(db, mall);
-      if (report && (report.failed.length || report.refundsFailed.length)) {
-        app.log.warn({ ordersNotClosed: report.failed, refundsNotPaid: report.refundsFailed }, 'product order sweep left work for a later pass');
-      }
-    } catch (err) {
-      app.log.error({ err }, 'product order sweep failed');
-    } finally {
-      running = false;
-    }
-  };
-  app.addHook('onReady', async () => {
-    timer = setInterval(pass, everyMs);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    timer = null;
-  });
-}
-
-export function mallService(db: Db, config: Config, log: MallPayments['log']): MallService {
-  return new MallService(db, config, new MallPayments(db, paymentGateway(config, db), config, log), log);
+export function mallService(db: Db, config: Config, log: Log): MallService {
+  return new MallService(db, config, productPayments(db, paymentGateway(config, db), config, log), log);
 }
 
 export function mallRoutes(app: FastifyInstance, s: Services) {
   const mall = mallService(s.db, s.config, app.log);
   mallServiceOf.set(app, mall);
-  startMallSweeper(app, s.db, mall);
+  startSweeper(app, 'product order sweep', () => mallSweep(mall));
 
   bind(app, s, 'ProductList', async () => ok({ data: await mall.products() }));
   bind(app, s, 'particulars', async ({ body }) => ok({ data: await mall.product(body) }));

@@ -9,12 +9,11 @@ import type { Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
 import { iso } from '../../kernel/clock.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
-import { retryDelayMs } from '../orders/payments.ts';
 import { readPayType } from '../orders/service.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { idEntries, quantityEntries, typed } from './input.ts';
 import { claimedFen, goodsFen, orderFreightFen } from './money.ts';
-import { closeUnpaidIn, type MallPayments } from './payments.ts';
+import type { PaymentEngine } from '../../payments/engine.ts';
 import {
   LINE_COLUMNS, ORDER_COLUMNS, VARIANT_COLUMNS, toAddress, toCartItem, toDeskOrder, toOrder, toReview, toVariant,
 } from './view.ts';
@@ -37,7 +36,7 @@ async function linesByOrder(q: Queryable, ids: number[]): Promise<Map<number, Ro
 }
 
 export class MallService {
-  constructor(private db: Db, private config: Config, readonly payments: MallPayments, private log: Log) {}
+  constructor(private db: Db, private config: Config, readonly payments: PaymentEngine, private log: Log) {}
 
   private now() {
     return this.config.now();
@@ -199,52 +198,10 @@ export class MallService {
 
   // ---- orders
 
-  /**
-   * Unpaid orders past the expiry close and give their stock back. One that cannot close now (a
-   * provider unreachable) waits a growing pause and is skipped until then, so it never crowds
-   * out the rest; the report names it.
-   */
-  async settle(scope: { memberId?: number; orderId?: number } = {}): Promise<{ closed: number; failed: number[] }> {
-    const cutoff = this.now() - this.config.unpaidOrderExpiryMinutes * 60_000;
-    const params: unknown[] = [iso(cutoff)];
-    let where = '';
-    if (scope.memberId !== undefined) {
-      params.push(scope.memberId);
-      where = ' AND member_id = $2';
-    } else if (scope.orderId !== undefined) {
-      params.push(scope.orderId);
-      where = ' AND id = $2';
-    }
-    // a look at one order (its owner reading it) tries it whatever its pause
-    if (scope.orderId === undefined) {
-      params.push(iso(this.now()));
-      where += ` AND (settle_retry_at IS NULL OR settle_retry_at <= $${params.length}::timestamptz)`;
-    }
-    const stale = await this.db.query<{ id: number; settle_attempts: number }>(
-      `SELECT id, settle_attempts FROM product_order WHERE state = 1 AND closed_at IS NULL AND created_at <= $1::timestamptz${where}
-        ORDER BY settle_retry_at NULLS FIRST, id LIMIT 200`, params);
-    const report = { closed: 0, failed: [] as number[] };
-    for (const { id, settle_attempts } of stale) {
-      try {
-        if ((await this.closeUnpaid(id, 'expired')) === 'closed') report.closed++;
-      } catch (err) {
-        // an unreachable provider must not stop reads; the order closes on a later pass
-        report.failed.push(id);
-        const wait = retryDelayMs(settle_attempts + 1);
-        this.log.error({ err, orderId: id, retryInMs: wait }, 'closing an expired product order failed; tried again later');
-        await this.db.query(
-          `UPDATE product_order SET settle_attempts = settle_attempts + 1, settle_retry_at = $2::timestamptz, settle_error = $3 WHERE id = $1`,
-          [id, iso(this.now() + wait), String((err as Error)?.message ?? err).slice(0, 500)],
-        ).catch(() => undefined);
-      }
-    }
-    return report;
-  }
-
-  /** Cancels or expires an unpaid order; a trade found paid meanwhile wins ('paid'). */
-  async closeUnpaid(orderId: number, reason: 'cancelled' | 'expired'): Promise<'closed' | 'paid' | 'gone'> {
-    if ((await this.payments.closeOpenTrades(orderId, {})) === 'paid') return 'paid';
-    return this.db.tx(async (q) => ((await closeUnpaidIn(q, orderId, reason, this.now())) ? 'closed' : 'gone'));
+  /** Unpaid orders past the expiry close and give their stock back. */
+  settle(scope: { memberId?: number; orderId?: number } = {}): Promise<{ closed: number; failed: number[] }> {
+    return this.payments.closeExpired(scope.memberId !== undefined ? { column: 'member_id', id: scope.memberId }
+      : scope.orderId !== undefined ? { orderId: scope.orderId } : 'all');
   }
 
   private async ownOrder(caller: Caller, id: number) {
@@ -352,7 +309,7 @@ export class MallService {
   async cancel(caller: Caller, body: Body) {
     const o = await this.ownOrder(caller, reqId(body.sId, 'sId'));
     if (o.state !== 1) throw conflict(o.state === 0 ? '订单已取消' : '订单已支付，不能取消');
-    const result = await this.closeUnpaid(o.id, 'cancelled');
+    const result = await this.payments.closeUnpaid(o.id, 'cancelled', { role: 'member', id: o.member_id });
     if (result === 'paid') throw conflict('订单已支付，不能取消');
     if (result === 'gone') {
       // something else moved the order first (a payment confirmed meanwhile, the sweep): say which
@@ -380,38 +337,24 @@ export class MallService {
 
   private async sandboxTrade(caller: Caller, body: Body) {
     const tradeNo = typed(body.tradeNo, 'tradeNo', { max: 64, required: '缺少参数tradeNo' });
-    const sandbox = this.payments.gateway.sandbox;
-    if (!sandbox) throw notFound('交易不存在');
-    const pay = await this.db.one(
-      `SELECT o.member_id FROM product_payment p JOIN product_order o ON o.id = p.order_id WHERE p.out_trade_no = $1 AND p.channel = $2`,
-      [tradeNo, sandbox.channel]);
-    if (!pay) throw notFound('交易不存在');
-    if (pay.member_id !== requireAccount(caller)) throw forbidden();
-    return { sandbox, tradeNo };
+    const found = await this.payments.sandboxOrder(tradeNo);
+    if (!found) throw notFound('交易不存在');
+    const order = await this.db.one(`SELECT member_id FROM product_order WHERE id = $1`, [found.orderId]);
+    if (order?.member_id !== requireAccount(caller)) throw forbidden();
+    return { sandbox: found.sandbox, tradeNo };
   }
 
   async sandboxConfirm(caller: Caller, body: Body) {
     const { sandbox, tradeNo } = await this.sandboxTrade(caller, body);
     const ticket = typed(body.ticket, 'ticket', { max: 128, required: '缺少参数ticket' });
-    const state = await sandbox.confirm(tradeNo, ticket);
-    if (state.state !== 'paid') throw conflict('支付未完成');
-    // the provider has the money; a stop here is caught up by the app's hint or the sweep
-    await this.payments.step('confirm:provider', tradeNo);
-    // the same road a provider's notice takes
-    const outcome = await this.payments.handleNotice(sandbox, state.raw);
+    const outcome = await this.payments.sandboxConfirm(sandbox, tradeNo, ticket);
     if (outcome?.kind !== 'paid') throw conflict('订单已失效，款项将原路退回');
     return { productOrderId: outcome.orderId };
   }
 
   async sandboxCancel(caller: Caller, body: Body) {
     const { sandbox, tradeNo } = await this.sandboxTrade(caller, body);
-    const state = await sandbox.cancel(tradeNo);
-    if (state.state === 'paid') {
-      await this.payments.handleNotice(sandbox, state.raw);
-      throw conflict('交易已支付');
-    }
-    await this.db.query(`UPDATE product_payment SET state = 'closed', closed_at = $2::timestamptz WHERE out_trade_no = $1 AND state = 'pending'`,
-      [tradeNo, iso(this.now())]);
+    await this.payments.sandboxCancel(sandbox, tradeNo);
   }
 
   // ---- reviews

@@ -3,18 +3,18 @@ import { ApiError, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { paymentGateway } from '../../providers/payment.ts';
 import { virtualPhoneProvider } from '../../providers/virtual-phone.ts';
-import { OrderPayments } from './payments.ts';
+import { servicePayments } from './payments.ts';
 import { OrderService } from './service.ts';
-import { startSweeper } from './settle.ts';
+import { startOrderSweeper } from './settle.ts';
 
 /** The order service of an app, for the tools and tests that drive its sweep or its faults. */
 export const orderServiceOf = new WeakMap<FastifyInstance, OrderService>();
 
 export function orderRoutes(app: FastifyInstance, s: Services) {
-  const payments = new OrderPayments(s.db, paymentGateway(s.config, s.db), s.config, app.log);
+  const payments = servicePayments(s.db, paymentGateway(s.config, s.db), s.config, app.log);
   const orders = new OrderService(s.db, s.config, payments, virtualPhoneProvider(s.config), app.log);
   orderServiceOf.set(app, orders);
-  startSweeper(app, s.db, payments, s.config);
+  startOrderSweeper(app, s.db, payments, s.config);
 
   bind(app, s, 'calculateTheFare', async ({ body }) => ok({ data: await orders.quoteFare(body) }));
 

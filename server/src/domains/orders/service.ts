@@ -13,12 +13,12 @@ import { ownedAddress } from '../addresses/service.ts';
 import { formatWallClock, iso, parseWallClock, wallClockText, wallClockToEpoch } from '../../kernel/clock.ts';
 import { distanceKm, fareFen } from './fare.ts';
 import { ceilYuan, toFen, yuan } from '../../kernel/money.ts';
-import type { OrderPayments } from './payments.ts';
+import type { ServicePayments } from './payments.ts';
 import {
   approvedTechnician, linesOf, loadOrder, logEvent, moveStatus, offeredItems, ORDER_COLUMNS, peopleOf, slotTaken,
   type OrderKey, type OrderRow,
 } from './repo.ts';
-import { closeUnpaid, settle, type Scope } from './settle.ts';
+import { settle, type Scope } from './settle.ts';
 import { creditCompletedOrder } from '../wallet/ledger.ts';
 import { toDetail, toServiceOrder, type ViewContext } from './view.ts';
 
@@ -52,7 +52,7 @@ export class OrderService {
   constructor(
     private db: Db,
     private config: Config,
-    readonly payments: OrderPayments,
+    readonly payments: ServicePayments,
     private phones: VirtualPhoneProvider,
     private log: Log,
   ) {}
@@ -186,7 +186,7 @@ export class OrderService {
     const itemNames = names ?? ((await linesOf(this.db, [order.id])).get(order.id) ?? []).map((l) => l.name);
     const subject = `上门服务：${itemNames.join('、')}`.slice(0, 60);
     try {
-      return await this.payments.prepay(order, payType, subject);
+      return await this.payments.prepay(order.id, payType, subject);
     } catch (err) {
       if (err instanceof ApiError) throw err;
       this.log.error({ err, orderId: order.id }, 'prepay failed');
@@ -204,25 +204,18 @@ export class OrderService {
   // ---- the sandbox cashier and the payment hint
 
   private async sandboxTrade(caller: Caller, tradeNo: string) {
-    const sandbox = this.payments.gateway.sandbox;
-    if (!sandbox) throw notFound('交易不存在');
-    const pay = await this.db.one(`SELECT order_id FROM payment WHERE out_trade_no = $1 AND channel = $2`, [tradeNo, sandbox.channel]);
-    if (!pay) throw notFound('交易不存在');
-    const order = await loadOrder(this.db, { id: pay.order_id });
+    const found = await this.payments.sandboxOrder(tradeNo);
+    if (!found) throw notFound('交易不存在');
+    const order = await loadOrder(this.db, { id: found.orderId });
     if (!order || order.member_id !== caller.accountId) throw forbidden();
-    return { sandbox, order };
+    return { sandbox: found.sandbox, order };
   }
 
   async sandboxConfirm(caller: Caller, body: Body) {
     const tradeNo = text(body.tradeNo, 'tradeNo', { required: true, max: 64 });
     const ticket = text(body.ticket, 'ticket', { required: true, max: 128 });
     const { sandbox, order } = await this.sandboxTrade(caller, tradeNo);
-    const state = await sandbox.confirm(tradeNo, ticket);
-    if (state.state !== 'paid') throw conflict('支付未完成');
-    // the provider has the money; a stop here is caught up by the app's hint or the sweep
-    await this.payments.step('confirm:provider', tradeNo);
-    // the same road a provider's notification takes
-    const outcome = await this.payments.handleNotice(sandbox, state.raw);
+    const outcome = await this.payments.sandboxConfirm(sandbox, tradeNo, ticket);
     if (outcome?.kind !== 'paid') throw conflict('订单已失效，款项将原路退回');
     const after = (await loadOrder(this.db, { id: order.id }))!;
     return { oId: after.id, oStatus: after.status };
@@ -231,13 +224,7 @@ export class OrderService {
   async sandboxCancel(caller: Caller, body: Body) {
     const tradeNo = text(body.tradeNo, 'tradeNo', { required: true, max: 64 });
     const { sandbox } = await this.sandboxTrade(caller, tradeNo);
-    const state = await sandbox.cancel(tradeNo);
-    if (state.state === 'paid') {
-      await this.payments.handleNotice(sandbox, state.raw);
-      throw conflict('交易已支付');
-    }
-    await this.db.query(`UPDATE payment SET state = 'closed', closed_at = $2::timestamptz WHERE out_trade_no = $1 AND state = 'pending'`,
-      [tradeNo, iso(this.now())]);
+    await this.payments.sandboxCancel(sandbox, tradeNo);
   }
 
   /** The app says a payment may have gone through: ask the provider, change nothing on the app's word. */
@@ -255,7 +242,7 @@ export class OrderService {
     if (order.status === 0) {
       if (role !== 'member') throw forbidden();
       if (order.closed) return;
-      const result = await closeUnpaid(this.db, this.payments, this.config, order.id, 'cancelled', { role: 'member', id: caller.accountId });
+      const result = await this.payments.closeUnpaid(order.id, 'cancelled', { role: 'member', id: caller.accountId });
       if (result === 'paid') throw conflict('订单已支付，不能取消');
       return;
     }
