@@ -20,7 +20,7 @@ import { endpoints } from '@kivoran/contract';
 import { autoProcesses, testConfig } from '../src/config.ts';
 import { openPglite, openPostgres, type Db } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { runSeeds } from '../src/db/seed/index.ts';
+import { runSeeds } from '../src/seeds/index.ts';
 import { nearestSql } from '../src/domains/discovery/repo.ts';
 import { formatWallClock } from '../src/kernel/clock.ts';
 import { seed } from './discovery.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.ts';
 import type { Db } from '../src/db/client.ts';
-import { runSeeds, seeds } from '../src/db/seed/index.ts';
+import { runSeeds, seeds } from '../src/seeds/index.ts';
 import { appOnFreshSchema, pgUrl, type PgApp } from './pg-support.ts';
 
 // Codes and registrations under real concurrency: a server runs requests on several connections at once.

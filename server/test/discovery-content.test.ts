@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
-import { seeds, runSeeds } from '../src/db/seed/index.ts';
+import { seeds, runSeeds } from '../src/seeds/index.ts';
 import { haversineKm } from '../src/domains/discovery/service.ts';
 import { makeApp, migratedDb, type TestApp } from './helpers.ts';
 import { addItem, addProject } from './discovery-fixtures.ts';

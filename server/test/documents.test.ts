@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedDocuments } from '../src/db/seed/core.ts';
+import { seedDocuments } from '../src/seeds/core.ts';
 import { makeApp, type TestApp } from './helpers.ts';
 
 describe('getbasics / getXieyi', () => {

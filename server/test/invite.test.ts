@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runSeeds, seeds } from '../src/db/seed/index.ts';
+import { runSeeds, seeds } from '../src/seeds/index.ts';
 import { giveInvitePicture, inviteLink, inviteQrPng, renderInviteQr } from '../src/domains/accounts/invite.ts';
 import { makeApp, PASSWORD, type TestApp } from './helpers.ts';
 

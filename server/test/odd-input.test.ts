@@ -1,6 +1,6 @@
 import type { EndpointName } from '@kivoran/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedDocuments } from '../src/db/seed/core.ts';
+import { seedDocuments } from '../src/seeds/core.ts';
 import { storeImage } from '../src/domains/uploads/routes.ts';
 import { servedEndpoints } from '../src/http/route.ts';
 import { creditReward } from '../src/domains/wallet/ledger.ts';

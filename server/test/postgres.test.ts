@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.ts';
 import { testConfig } from '../src/config.ts';
 import { openPostgres, type Db } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { runSeeds } from '../src/db/seed/index.ts';
+import { runSeeds } from '../src/seeds/index.ts';
 
 // The same migrations, seeds and queries on a PostgreSQL server, when one is given.
 const url = process.env.TEST_DATABASE_URL;

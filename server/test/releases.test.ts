@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cacheControlFor } from '../src/app.ts';
-import { seedDocuments } from '../src/db/seed/core.ts';
+import { seedDocuments } from '../src/seeds/core.ts';
 import { compareVersions, latestRelease } from '../src/releases/store.ts';
 import { makeApp } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.ts';
-import { seedCore } from '../src/db/seed/core.ts';
+import { seedCore } from '../src/seeds/core.ts';
 import { pruneSessions } from '../src/domains/sessions/routes.ts';
 import { makeApp, migratedDb, PASSWORD, type TestApp } from './helpers.ts';
 

@@ -330,7 +330,7 @@ describe('settle-in refusals before the code', () => {
 
 describe('the demo shops', () => {
   it('seed approved shops in Jinan with their technicians, the shop services and one application on the desk', async () => {
-    const { runSeeds, seeds } = await import('../src/db/seed/index.ts');
+    const { runSeeds, seeds } = await import('../src/seeds/index.ts');
     const { buildApp } = await import('../src/app.ts');
     const { testConfig } = await import('../src/config.ts');
     const { existsSync } = await import('node:fs');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runSeeds } from '../src/db/seed/index.ts';
+import { runSeeds } from '../src/seeds/index.ts';
 import { makeApp } from './helpers.ts';
 
 // The demo data a first start shows on the wallet and on the desk.

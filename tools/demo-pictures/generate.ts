@@ -10,7 +10,7 @@ import { createAvatar } from '@dicebear/core';
 import {
   ALBUM_PICTURES, BANNERS, DEMO_CATALOGUE, DEMO_REVIEWERS, DEMO_TECHNICIANS, REVIEW_PICTURES, prng,
   type IconKind, type Palette,
-} from '../../server/src/db/seed/discovery.ts';
+} from '../../server/src/seeds/discovery.ts';
 
 const OUT = path.resolve(import.meta.dirname, '..', '..', 'app', 'public', 'demo');
 const FONT = `'Noto Sans CJK SC','Source Han Sans SC','PingFang SC','Microsoft YaHei',sans-serif`;

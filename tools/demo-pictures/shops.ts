@@ -3,8 +3,8 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Palette } from '../../server/src/db/seed/discovery.ts';
-import { DEMO_PENDING_SHOP, DEMO_SHOPS, type DemoShop } from '../../server/src/db/seed/shops.ts';
+import type { Palette } from '../../server/src/seeds/discovery.ts';
+import { DEMO_PENDING_SHOP, DEMO_SHOPS, type DemoShop } from '../../server/src/seeds/shops.ts';
 
 const OUT = path.resolve(import.meta.dirname, '..', '..', 'app', 'public', 'demo', 'shops');
 const FONT = `'Noto Sans CJK SC','Source Han Sans SC','PingFang SC','Microsoft YaHei',sans-serif`;

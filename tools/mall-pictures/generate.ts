@@ -3,7 +3,7 @@
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEMO_PRODUCTS, type ProductKind } from '../../server/src/db/seed/mall.ts';
+import { DEMO_PRODUCTS, type ProductKind } from '../../server/src/seeds/mall.ts';
 
 const OUT = path.resolve(import.meta.dirname, '..', '..', 'app', 'public', 'demo', 'products');
 

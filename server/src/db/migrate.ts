@@ -4,6 +4,11 @@ import type { Db } from './client.ts';
 
 const dir = path.join(import.meta.dirname, 'migrations');
 
+/** The migration files in the order they apply. */
+export function migrationFiles(): string[] {
+  return readdirSync(dir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort();
+}
+
 /**
  * Applies the numbered SQL files in order, each once, each in its own transaction. Instances
  * starting together on one server take turns: one migrates, the others wait and find it done.
@@ -19,7 +24,7 @@ export async function migrate(db: Db): Promise<string[]> {
 async function migrateNow(db: Db): Promise<string[]> {
   await db.exec(`CREATE TABLE IF NOT EXISTS schema_migration (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`);
   const done = new Set((await db.query<{ name: string }>('SELECT name FROM schema_migration')).map((r) => r.name));
-  const files = readdirSync(dir).filter((f) => /^\d{3}-[\w-]+\.sql$/.test(f)).sort();
+  const files = migrationFiles();
   const applied: string[] = [];
   for (const file of files) {
     if (done.has(file)) continue;

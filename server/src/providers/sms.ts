@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import { siblings, type Siblings } from '../run/siblings.ts';
+import { siblings, type Siblings } from '../kernel/siblings.ts';
 
 /** What a verification code is for; a code only serves its own purpose ('any' serves every one). */
 export const SMS_PURPOSES = ['register', 'reset', 'technician', 'settle', 'phone', 'any'] as const;

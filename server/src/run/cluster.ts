@@ -6,7 +6,7 @@ import net from 'node:net';
 import type { Config } from '../config.ts';
 import { prepare, printStart } from './prepare.ts';
 import { listen, openDatabase, stopper } from './serve.ts';
-import { isSiblingMessage, type SiblingMessage } from './siblings.ts';
+import { isSiblingMessage, type SiblingMessage } from '../kernel/siblings.ts';
 
 interface Listening { kivoran: 'listening'; address: string }
 

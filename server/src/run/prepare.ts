@@ -3,7 +3,7 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/client.ts';
 import { migrate } from '../db/migrate.ts';
-import { DEFAULT_DEMO_PASSWORD, demoAccounts, runSeeds } from '../db/seed/index.ts';
+import { DEFAULT_DEMO_PASSWORD, demoAccounts, runSeeds } from '../seeds/index.ts';
 import { giveMissingInvitePictures } from '../domains/accounts/invite.ts';
 
 /** Whether a listening address is reachable only from this machine. */

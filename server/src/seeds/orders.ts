@@ -1,13 +1,13 @@
-import type { Caller } from '../../auth/sessions.ts';
-import type { Config } from '../../config.ts';
-import { insertAddress } from '../../domains/addresses/repo.ts';
-import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../../kernel/clock.ts';
-import { servicePayments } from '../../domains/orders/payments.ts';
-import { moveStatus } from '../../domains/orders/repo.ts';
-import { OrderService } from '../../domains/orders/service.ts';
-import { paymentGateway } from '../../providers/payment.ts';
-import { virtualPhoneProvider } from '../../providers/virtual-phone.ts';
-import type { Db } from '../client.ts';
+import type { Caller } from '../auth/sessions.ts';
+import type { Config } from '../config.ts';
+import { insertAddress } from '../domains/addresses/repo.ts';
+import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../kernel/clock.ts';
+import { servicePayments } from '../domains/orders/payments.ts';
+import { moveStatus } from '../domains/orders/repo.ts';
+import { OrderService } from '../domains/orders/service.ts';
+import { paymentGateway } from '../providers/payment.ts';
+import { virtualPhoneProvider } from '../providers/virtual-phone.ts';
+import type { Db } from '../db/client.ts';
 import { demoIds } from './core.ts';
 
 const quiet = { info() {}, warn() {}, error: (obj: unknown, msg?: string) => console.error(msg ?? 'seed', obj) };

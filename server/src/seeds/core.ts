@@ -1,7 +1,7 @@
-import { hashPassword } from '../../auth/passwords.ts';
-import type { Config } from '../../config.ts';
-import { insertUser } from '../../domains/accounts/repo.ts';
-import type { Db } from '../client.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { Config } from '../config.ts';
+import { insertUser } from '../domains/accounts/repo.ts';
+import type { Db } from '../db/client.ts';
 import { documents } from './documents.ts';
 
 /** Ids of the demo accounts, for later seeds. */

@@ -1,11 +1,11 @@
-import { hashPassword } from '../../auth/passwords.ts';
-import type { Config } from '../../config.ts';
-import { insertUser } from '../../domains/accounts/repo.ts';
-import { recordDecision } from '../../domains/desk/events.ts';
-import { formatWallClock, iso } from '../../kernel/clock.ts';
-import { toFen, yuan } from '../../kernel/money.ts';
-import { balances, creditCompletedOrder, createWithdrawal, settleDue } from '../../domains/wallet/ledger.ts';
-import type { Db } from '../client.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { Config } from '../config.ts';
+import { insertUser } from '../domains/accounts/repo.ts';
+import { recordDecision } from '../domains/desk/events.ts';
+import { formatWallClock, iso } from '../kernel/clock.ts';
+import { toFen, yuan } from '../kernel/money.ts';
+import { balances, creditCompletedOrder, createWithdrawal, settleDue } from '../domains/wallet/ledger.ts';
+import type { Db } from '../db/client.ts';
 import { demoIds } from './core.ts';
 
 const DAY = 86400_000;

@@ -1,8 +1,8 @@
-import { hashPassword } from '../../auth/passwords.ts';
-import type { Config } from '../../config.ts';
-import { insertUser } from '../../domains/accounts/repo.ts';
-import { recordDecision } from '../../domains/desk/events.ts';
-import type { Db } from '../client.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { Config } from '../config.ts';
+import { insertUser } from '../domains/accounts/repo.ts';
+import { recordDecision } from '../domains/desk/events.ts';
+import type { Db } from '../db/client.ts';
 import { demoIds } from './core.ts';
 import { albumPath, certificatePath, reviewerAvatarPath } from './discovery.ts';
 

@@ -1,9 +1,9 @@
-import { hashPassword } from '../../auth/passwords.ts';
-import type { Config } from '../../config.ts';
-import { insertUser } from '../../domains/accounts/repo.ts';
-import { yuan } from '../../kernel/money.ts';
-import { attachTechnician } from '../../domains/shops/repo.ts';
-import type { Db } from '../client.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { Config } from '../config.ts';
+import { insertUser } from '../domains/accounts/repo.ts';
+import { yuan } from '../kernel/money.ts';
+import { attachTechnician } from '../domains/shops/repo.ts';
+import type { Db } from '../db/client.ts';
 import { demoIds } from './core.ts';
 import { DEMO_CATALOGUE, type Palette } from './discovery.ts';
 

@@ -1,8 +1,8 @@
-import type { Caller } from '../../auth/sessions.ts';
-import type { Config } from '../../config.ts';
-import { iso } from '../../kernel/clock.ts';
-import { mallService } from '../../domains/mall/routes.ts';
-import type { Db } from '../client.ts';
+import type { Caller } from '../auth/sessions.ts';
+import type { Config } from '../config.ts';
+import { iso } from '../kernel/clock.ts';
+import { mallService } from '../domains/mall/routes.ts';
+import type { Db } from '../db/client.ts';
 import { demoIds } from './core.ts';
 
 export type ProductKind = 'bottle' | 'towel' | 'stones' | 'moxa' | 'cover' | 'board' | 'cups' | 'pillow' | 'roller' | 'salt';

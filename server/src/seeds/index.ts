@@ -1,5 +1,5 @@
-import type { Config } from '../../config.ts';
-import type { Db } from '../client.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/client.ts';
 import { seedCore } from './core.ts';
 import { seedDiscovery } from './discovery.ts';
 import { seedOrders } from './orders.ts';
@@ -57,7 +57,7 @@ export async function runSeeds(db: Db, config: Config, list: Seed[] = seeds): Pr
   return ran;
 }
 
-export { DEFAULT_DEMO_PASSWORD } from '../../config.ts';
+export { DEFAULT_DEMO_PASSWORD } from '../config.ts';
 
 /** Shown by npm start and in the README. */
 export const demoAccounts = [

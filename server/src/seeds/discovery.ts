@@ -1,7 +1,7 @@
-import { hashPassword } from '../../auth/passwords.ts';
-import type { Config } from '../../config.ts';
-import { insertUser } from '../../domains/accounts/repo.ts';
-import type { Db } from '../client.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { Config } from '../config.ts';
+import { insertUser } from '../domains/accounts/repo.ts';
+import type { Db } from '../db/client.ts';
 import { demoIds } from './core.ts';
 
 // The demo city: technicians around the app's fallback point in Jinan, a service catalogue,
