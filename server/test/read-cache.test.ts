@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/client.ts';
 import { onlyReads, readCache } from '../src/db/read-cache.ts';
-import { listTechnicians, MEMORY_MAX } from '../src/domains/discovery/listing.ts';
+import { listTechnicians } from '../src/domains/discovery/listing.ts';
 import * as repo from '../src/domains/discovery/repo.ts';
 import { addMember, addOrders, addProject, addTechnician } from './discovery-fixtures.ts';
 import { makeApp, migratedDb, type TestApp } from './helpers.ts';
@@ -155,25 +155,5 @@ describe('technician pages chosen in memory', () => {
     await addOrders(t.db, other, await addMember(t.db), [2, 2, 2, 2, 2]);
     expect((await listTechnicians(t.db, taken))[0]).toMatchObject({ id: other, orders_taken: 5 });
     expect(top.id).not.toBe(other);
-  });
-
-  it('above the in-memory limit the SQL chooses, and the pages stay right', async () => {
-    const db = await migratedDb();
-    try {
-      // a position for some of them only: each entry of the position index costs the embedded engine milliseconds
-      await db.query(
-        `WITH a AS (
-           INSERT INTO app_user (category, phone, password_hash, invite_code)
-           SELECT 0, '1' || lpad(g::text, 10, '0'), 'x', 'a' || g FROM generate_series(1, $1) g RETURNING id, phone)
-         INSERT INTO app_user (category, account_id, phone, password_hash, name, invite_code, certification, latitude, longitude)
-         SELECT 1, a.id, a.phone, 'x', 'n' || right(a.phone, 4)::int, 'c' || a.id, '1',
-                CASE WHEN right(a.phone, 4)::int <= 200 THEN 36 + right(a.phone, 4)::int * 0.0001 END, 117 FROM a`,
-        [MEMORY_MAX + 1],
-      );
-      const q: repo.ListQuery = { order: 'nearest', point: { lat: 36.01002, lon: 117 }, filter: {}, offset: 0, limit: 3 };
-      expect((await listTechnicians(db, q)).map((r) => r.name)).toEqual(['n100', 'n101', 'n99']);
-    } finally {
-      await db.close();
-    }
   });
 });

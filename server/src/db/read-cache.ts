@@ -9,11 +9,17 @@ export interface ReadCache {
   remember<T>(key: string, load: () => Promise<T>): Promise<T>;
   /** Called when a write has finished (or failed: it may have written part of itself first). */
   wrote(): void;
+  /** How many writes have finished: what was read at one count may be stale at a later one. */
+  readonly generation: number;
 }
 
 export function readCache(maxEntries = 5000): ReadCache {
   let kept = new Map<string, Promise<unknown>>();
+  let generation = 0;
   return {
+    get generation() {
+      return generation;
+    },
     remember<T>(key: string, load: () => Promise<T>): Promise<T> {
       const hit = kept.get(key);
       if (hit) return hit as Promise<T>;
@@ -26,6 +32,7 @@ export function readCache(maxEntries = 5000): ReadCache {
       return value;
     },
     wrote() {
+      generation++;
       if (kept.size) kept = new Map();
     },
   };

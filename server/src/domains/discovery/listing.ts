@@ -1,87 +1,93 @@
 import type { Db, Row } from '../../db/client.ts';
+import { ListedIndex, toListed } from './listed-index.ts';
 import * as repo from './repo.ts';
 
 /**
  * Pages of listed technicians. Where the database has a read cache (the embedded engine, whose
- * every query waits for the one before it), the listed technicians are read once per write and
- * each page is chosen here, in the same order the SQL gives; elsewhere, and above MEMORY_MAX
- * technicians, the SQL of repo.ts chooses: every write makes the next list read them all again
- * (tens of microseconds each), so past a few hundred a busy server would spend more on reloading
- * than the SQL costs.
+ * every query waits for the one before it, and whose one writer is this process), every listed
+ * technician is kept in memory and each page is chosen here, in the order the SQL gives. After a
+ * write the next list reads only the technicians that changed (the database notes them, in this
+ * session only), so a list costs the same at fifty technicians and at a hundred thousand.
+ * Elsewhere the SQL of repo.ts chooses.
  */
-export const MEMORY_MAX = 500;
 
-// ll_to_earth's sphere: earth() is 6378168 m.
-const EARTH_M = 6378168;
+const COLUMNS = `${repo.SUMMARY_COLUMNS},
+  array(SELECT tp.project_id FROM technician_project tp WHERE tp.technician_id = u.id) AS projects,
+  (extract(epoch FROM u.created_at) * 1000000)::bigint::text AS created_us`;
 
-interface Listed {
-  row: Row;
-  projects: Set<number>;
-  /** Position on the sphere, as ll_to_earth gives it; null when unknown. */
-  xyz: [number, number, number] | null;
-  /** Rank by (created_at DESC, id DESC), from the database, which keeps microseconds. */
-  newest: number;
+interface Kept {
+  index: ListedIndex;
+  /** the last change taken in */
+  seq: string;
+  /** the database's write count the index is good for */
+  generation: number;
 }
 
-function earthPoint(lat: number, lon: number): [number, number, number] {
-  const rad = Math.PI / 180;
-  const r = EARTH_M * Math.cos(lat * rad);
-  return [r * Math.cos(lon * rad), r * Math.sin(lon * rad), EARTH_M * Math.sin(lat * rad)];
+async function loadAll(db: Db & { cache: NonNullable<Db['cache']> }): Promise<Kept> {
+  // from here on the database notes every change; a change noted before the load is read twice, harmlessly
+  await db.query(`SELECT set_config('kivoran.listing_changes', 'on', false)`);
+  const generation = db.cache.generation;
+  const top = await db.one<{ seq: string }>(`SELECT coalesce(max(seq), 0)::text AS seq FROM listing_change`);
+  const rows = await db.query(`SELECT ${COLUMNS} FROM ${repo.TECHNICIANS} WHERE ${repo.LISTED}`);
+  return { index: new ListedIndex(rows.map(toListed)), seq: top!.seq, generation };
 }
 
-async function loadListed(db: Db): Promise<Listed[] | null> {
-  const rows = await db.query(
-    `SELECT ${repo.SUMMARY_COLUMNS},
-            array(SELECT tp.project_id FROM technician_project tp WHERE tp.technician_id = u.id) AS projects,
-            row_number() OVER (ORDER BY u.created_at DESC, u.id DESC)::int AS newest
-       FROM ${repo.TECHNICIANS}
-      WHERE ${repo.LISTED}
-      ORDER BY u.id
-      LIMIT $1`,
-    [MEMORY_MAX + 1],
+/** How many taken-in changes may pile up before they are deleted. */
+const PRUNE_AFTER = 5000;
+
+async function catchUp(db: Db & { cache: NonNullable<Db['cache']> }, kept: Kept): Promise<Kept> {
+  const generation = db.cache.generation;
+  const news = await db.one<{ tracking: string | null; top: string; ids: number[]; first: string | null }>(
+    `SELECT current_setting('kivoran.listing_changes', true) AS tracking,
+            (SELECT coalesce(max(seq), 0)::text FROM listing_change) AS top,
+            (SELECT min(seq)::text FROM listing_change) AS first,
+            array(SELECT DISTINCT technician_id FROM listing_change WHERE seq > $1::bigint) AS ids`,
+    [kept.seq],
   );
-  if (rows.length > MEMORY_MAX) return null;
-  return rows.map(({ projects, newest, ...row }) => ({
-    row,
-    projects: new Set((projects as unknown[]).map(Number)),
-    xyz: row.latitude === null || row.longitude === null ? null : earthPoint(row.latitude, row.longitude),
-    newest,
-  }));
+  // a database session that forgot to note changes (the engine started again) is read whole
+  if (news!.tracking !== 'on') return loadAll(db);
+  const ids = news!.ids.map(Number);
+  if (ids.length) {
+    const rows = await db.query(`SELECT ${COLUMNS} FROM ${repo.TECHNICIANS} WHERE ${repo.LISTED} AND u.id = ANY($1::bigint[])`, [ids]);
+    kept.index.update(ids, rows.map(toListed));
+  }
+  if (news!.first !== null && BigInt(news!.top) - BigInt(news!.first) >= PRUNE_AFTER) {
+    await db.query(`DELETE FROM listing_change WHERE seq <= $1::bigint`, [news!.top]);
+  }
+  return { index: kept.index, seq: news!.top, generation };
 }
 
-const byId = (a: Listed, b: Listed) => a.row.id - b.row.id;
-const ORDERS: Record<'taken' | 'newest' | 'id', (a: Listed, b: Listed) => number> = {
-  taken: (a, b) => b.row.orders_taken - a.row.orders_taken || byId(a, b),
-  newest: (a, b) => a.newest - b.newest,
-  id: byId,
-};
+const keptFor = new WeakMap<Db, Promise<Kept>>();
 
-/** One page chosen from all listed technicians, as repo.listTechnicians would choose it. */
-function pageOf(all: Listed[], q: repo.ListQuery): Row[] {
-  const { projectId, sex } = q.filter;
-  const matching = all.filter((t) => (projectId == null || t.projects.has(projectId)) && (sex == null || t.row.sex === sex));
-  let ordered: Listed[];
-  if (q.order === 'nearest' && q.point) {
-    const [x, y, z] = earthPoint(q.point.lat, q.point.lon);
-    const near = matching.filter((t) => t.xyz)
-      .map((t) => {
-        const [dx, dy, dz] = [t.xyz![0] - x, t.xyz![1] - y, t.xyz![2] - z];
-        return { t, d: Math.sqrt(dx * dx + dy * dy + dz * dz) };
-      })
-      .sort((a, b) => a.d - b.d || byId(a.t, b.t))
-      .map((n) => n.t);
-    ordered = [...near, ...matching.filter((t) => !t.xyz).sort(byId)];
-  } else {
-    ordered = [...matching].sort(ORDERS[q.order === 'nearest' ? 'id' : q.order]);
+/** The listed technicians of an embedded database, brought up to its last write. */
+async function listedIndex(db: Db & { cache: NonNullable<Db['cache']> }): Promise<ListedIndex> {
+  let kept = keptFor.get(db);
+  if (!kept) {
+    kept = loadAll(db);
+    keptFor.set(db, kept);
   }
-  return ordered.slice(q.offset, q.offset + q.limit).map((t) => t.row);
+  let now = await kept.catch(() => null);
+  if (!now) {
+    // a failed load is not kept
+    if (keptFor.get(db) === kept) keptFor.delete(db);
+    return (await kept).index;
+  }
+  if (now.generation !== db.cache.generation) {
+    // one catch-up at a time: callers meanwhile wait for it
+    const current = keptFor.get(db)!;
+    if (current !== kept) return listedIndex(db);
+    const next = catchUp(db, now);
+    keptFor.set(db, next);
+    now = await next.catch((err) => {
+      if (keptFor.get(db) === next) keptFor.delete(db);
+      throw err;
+    });
+  }
+  return now.index;
 }
 
 export async function listTechnicians(db: Db, q: repo.ListQuery): Promise<Row[]> {
-  if (db.cache) {
-    const all = await db.cache.remember('listed-technicians', () => loadListed(db));
-    if (all) return pageOf(all, q);
-  }
+  if (db.cache) return (await listedIndex(db as Db & { cache: NonNullable<Db['cache']> })).page(q);
   return repo.listTechnicians(db, q);
 }
 
