@@ -54,15 +54,17 @@ export function openAddress(navigator: Navigator, target: Target | null, signedI
       navigator.relaunch(`/${ENTRY_ROUTE}`);
       return target;
     }
-    navigator.relaunch(`/${SIGN_IN_ROUTE}`, record.route === SIGN_IN_ROUTE ? target.query : { selectaa: '0' });
-    if (record.route !== SIGN_IN_ROUTE) navigator.push(`/${record.route}`, target.query);
+    const over = record.route !== SIGN_IN_ROUTE;
+    navigator.relaunch(`/${SIGN_IN_ROUTE}`, over ? { selectaa: '0' } : target.query, { whenShown: over });
+    if (over) navigator.push(`/${record.route}`, target.query);
     return null;
   }
   if (record.isTabBar) {
     navigator.relaunch(`/${record.route}`);
     return null;
   }
-  navigator.relaunch(`/${HOME_ROUTE}`);
+  // the home tab below is built when it shows, so the screen asked for loads first
+  navigator.relaunch(`/${HOME_ROUTE}`, undefined, { whenShown: true });
   navigator.push(`/${record.route}`, target.query);
   return null;
 }

@@ -33,15 +33,19 @@ export class Navigator {
     return page;
   }
 
-  /** Closes every open screen, tab screens included, and opens the route alone. */
-  relaunch(url: string, query?: QueryInput): PageInstance {
+  /**
+   * Closes every open screen, tab screens included, and opens the route alone. With whenShown the
+   * screen is built only once it first shows: an address opens its screen over it, and the screen
+   * on top gets the network first.
+   */
+  relaunch(url: string, query?: QueryInput, opts: { whenShown?: boolean } = {}): PageInstance {
     const { record, q } = this.resolve(url, query);
     for (const p of [...this.alive].reverse()) p.close();
     this.alive.splice(0);
     this.stack.splice(0);
-    const page = this.open(record, q);
+    const page = this.open(record, q, !!opts.whenShown);
     this.stack.push(page);
-    page.show();
+    if (!opts.whenShown) page.show();
     return page;
   }
 
@@ -54,7 +58,7 @@ export class Navigator {
     }
     const page = this.alive.find((p) => p.record.route === record.route) ?? this.open(record, {});
     this.stack.splice(0, this.stack.length, page);
-    page.show();
+    this.reveal(page);
     return page;
   }
 
@@ -66,7 +70,7 @@ export class Navigator {
       const p = this.stack.pop()!;
       if (!p.record.isTabBar) this.discard(p);
     }
-    this.top?.show();
+    if (this.top) this.reveal(this.top);
   }
 
   /** Routes of the stack, bottom first (for tests and debugging). */
@@ -95,11 +99,21 @@ export class Navigator {
     this.retryHandler(page, () => this.load(page));
   }
 
-  private open(record: RouteRecord, q: Query): PageInstance {
+  private open(record: RouteRecord, q: Query, whenShown = false): PageInstance {
     const page = new PageInstance(record, q);
     this.alive.push(page);
-    this.load(page);
+    if (whenShown) page.deferred = true;
+    else this.load(page);
     return page;
+  }
+
+  /** Shows a screen, building it first if it waited to be shown. */
+  private reveal(page: PageInstance) {
+    if (page.deferred) {
+      page.deferred = false;
+      this.load(page);
+    }
+    page.show();
   }
 
   private load(page: PageInstance) {

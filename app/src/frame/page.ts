@@ -22,6 +22,8 @@ export class PageInstance {
   };
   /** load has run (the component was set up). */
   started = false;
+  /** its code is fetched only when it first shows */
+  deferred = false;
   closed = false;
   private wantsShow = false;
   private readied = false;

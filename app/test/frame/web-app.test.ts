@@ -109,6 +109,29 @@ describe('page addresses', () => {
     expect(window.location.search).toBe('?tid=9');
   });
 
+  it('builds the screen an address names first, and the home tab below it only once it shows', async () => {
+    const loaded: string[] = [];
+    const f = frame(async (route) => (loaded.push(route), Probe));
+    openAddress(f.navigator, targetOf(`/${DETAIL}`, '?tid=9'), true);
+    await settle();
+    expect(f.stack()).toEqual([HOME, DETAIL]);
+    expect(loaded).toEqual([DETAIL]);
+    expect(f.el.querySelector(`[data-route="${HOME}"]`)?.textContent).not.toContain(`${HOME} {`);
+    f.navigator.back();
+    await settle();
+    expect(loaded).toEqual([DETAIL, HOME]);
+    expect(visible(f.el).textContent).toContain(HOME);
+  });
+
+  it('builds a tab screen opened by its address at once', async () => {
+    const loaded: string[] = [];
+    const f = frame(async (route) => (loaded.push(route), Probe));
+    openAddress(f.navigator, targetOf(`/${ORDERS}`, ''), true);
+    await settle();
+    expect(loaded).toEqual([ORDERS]);
+    expect(visible(f.el).textContent).toContain(ORDERS);
+  });
+
   it('opens a public screen over the sign-in screen without a user', () => {
     const f = frame();
     openAddress(f.navigator, targetOf('/pages/register/regvip/regvip', ''), false);

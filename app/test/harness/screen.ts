@@ -48,7 +48,7 @@ function outstanding(): string | null {
   } catch {
     /* no frame yet */
   }
-  const loading = navigator?.alive.filter((p) => !p.closed && !p.loadFailed.value && (!p.component.value || !p.started)) ?? [];
+  const loading = navigator?.alive.filter((p) => !p.closed && !p.deferred && !p.loadFailed.value && (!p.component.value || !p.started)) ?? [];
   if (loading.length) return `screen ${loading.map((p) => p.record.route).join(', ')} did not load`;
   const waiting = unanswered();
   if (waiting.length) return `no answer to ${waiting.join(', ')}`;
