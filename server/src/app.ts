@@ -115,6 +115,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       redact: ['req.headers.authorization'],
     },
     bodyLimit: 1024 * 1024,
+    // one line per request (below), not the framework's two
+    disableRequestLogging: true,
     // a number of hops trusts that many proxies in front of the server
     trustProxy: typeof config.trustProxy === 'number' ? hopsOf(config.trustProxy) : config.trustProxy,
     clientErrorHandler,
@@ -161,6 +163,12 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     reply.headers(security);
     done();
   });
+  if (config.logLevel !== 'silent') {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      done();
+    });
+  }
   await app.register(rateLimit, {
     global: false,
     // several instances on one PostgreSQL count together; the embedded database has one process
