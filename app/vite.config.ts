@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { compressCopies } from './build/compress.ts';
+import { inlineEntryCss } from './build/inline-css.ts';
 import { releaseSettings } from './build/release-settings.ts';
 import { vantStyles } from './build/vant-styles.ts';
 import { rpxUnits } from './rpx.ts';
@@ -18,6 +19,7 @@ export default defineConfig({
     // script imports from 'vant' (components, showToast, showDialog, ...) bring their styles too
     ...(process.env.VITEST ? [] : [vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url)))]),
     releaseSettings(),
+    inlineEntryCss(),
     compressCopies(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -29,7 +31,8 @@ export default defineConfig({
         .map((p) => [p, `http://localhost:${process.env.PORT ?? 8080}`]),
     ),
   },
-  build: { modulePreload: { polyfill: false } },
+  // the manifest lets the server name a screen's chunks in the page that opens it
+  build: { modulePreload: { polyfill: false }, manifest: true },
   test: {
     name: 'app',
     environment: 'jsdom',

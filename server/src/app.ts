@@ -15,6 +15,7 @@ import { databaseRateStore } from './auth/rate-store.ts';
 import { isConnectionLoss, type Db } from './db/client.ts';
 import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
+import { appPages } from './http/app-page.ts';
 import { bind, servedEndpoints, type Services } from './http/route.ts';
 import { releasesDir } from './releases/store.ts';
 
@@ -209,9 +210,12 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
       setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
     });
   }
+  const pageFor = appPages(dist);
   app.setNotFoundHandler((req, reply) => {
     // an app address (a screen's route) opens the app, which shows that screen
     if (req.method === 'GET' && req.headers.accept?.includes('text/html') && existsSync(path.join(dist, 'index.html'))) {
+      const page = pageFor(req.url.split('?')[0]);
+      if (page) return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', dist);
     }
     return reply.status(404).send({ code: 404, msg: '接口不存在' });

@@ -1,0 +1,55 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeApp } from './helpers.ts';
+
+// A build as the app's build writes it: the page, and the manifest naming each screen's chunks.
+const dist = mkdtempSync(path.join(os.tmpdir(), 'kivoran-dist-'));
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+mkdirSync(path.join(dist, '.vite'));
+writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><script type="module" src="/assets/index-E.js"></script></head><body><div id="app"></div></body></html>');
+writeFileSync(path.join(dist, '.vite', 'manifest.json'), JSON.stringify({
+  'index.html': { file: 'assets/index-E.js', isEntry: true, imports: ['_request-R.js'] },
+  '_request-R.js': { file: 'assets/request-R.js' },
+  '_busy-B.js': { file: 'assets/busy-B.js', imports: ['_request-R.js', '_deep-D.js'], css: ['assets/busy-B.css'] },
+  '_deep-D.js': { file: 'assets/deep-D.js' },
+  'src/pages/one/jiShiXiangQing.vue': { file: 'assets/jiShiXiangQing-J.js', isDynamicEntry: true, imports: ['index.html', '_busy-B.js'], css: ['assets/jiShiXiangQing-J.css'] },
+}));
+
+describe('the page of a screen address', () => {
+  const open = async (url: string, accept = 'text/html') => {
+    const t = await makeApp({ appDist: dist });
+    return t.app.inject({ method: 'GET', url, headers: { accept } });
+  };
+
+  it('names the screen\'s chunks and styles that the entry does not fetch, so they load beside it', async () => {
+    const res = await open('/pages/one/jiShiXiangQing?tid=3');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const hints = [...res.body.matchAll(/<link rel="(\w+)"(?: as="style")? crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(hints.sort()).toEqual([
+      'modulepreload /assets/busy-B.js', 'modulepreload /assets/deep-D.js', 'modulepreload /assets/jiShiXiangQing-J.js',
+      'preload /assets/busy-B.css', 'preload /assets/jiShiXiangQing-J.css',
+    ]);
+    expect(res.body.indexOf('modulepreload')).toBeLessThan(res.body.indexOf('</head>'));
+    expect(res.body).toContain('id="app"');
+  });
+
+  it.each([
+    ['a route the build has no screen for', '/pages/one/nowhere'],
+    ['an address that names no route', '/pages/../index.html'],
+  ])('is the plain page for %s', async (_name, url) => {
+    const res = await open(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('id="app"');
+    expect(res.body).not.toContain('modulepreload');
+  });
+
+  it('is no page for a caller that asks for no page', async () => {
+    const res = await open('/pages/one/jiShiXiangQing', 'application/json');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404 });
+  });
+});
