@@ -9,7 +9,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { endpointNames, endpoints } from '@kivoran/contract';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { databaseRateStore } from './auth/rate-store.ts';
 import { isConnectionLoss, type Db } from './db/client.ts';
@@ -117,7 +117,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     },
     bodyLimit: 1024 * 1024,
     // one line per request (below), not the framework's two
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // a number of hops trusts that many proxies in front of the server
     trustProxy: typeof config.trustProxy === 'number' ? hopsOf(config.trustProxy) : config.trustProxy,
     clientErrorHandler,
