@@ -49,6 +49,16 @@ export function km(v: unknown): string {
   return `${v === null || v === undefined ? '' : String(v)}KM`;
 }
 
+/** Whether a technician's distance was measured: with no point asked from, there is none to show. */
+export function hasDistance(distance: unknown): boolean {
+  return distance !== undefined && distance !== null && String(distance).trim() !== '';
+}
+
+/** The booking word of the shop's rows: work status 1 can be booked. */
+export function bookableWord(workStatus: unknown): '可预约' | '不可预约' {
+  return String(workStatus) === '1' ? '可预约' : '不可预约';
+}
+
 /** The list of a reply's data, or null when the reply carries none (an error body or a failure). */
 export function rowsOf(res: unknown): TechnicianSummary[] | null {
   const data = (res as { data?: unknown } | null)?.data;

@@ -41,3 +41,5 @@ export function useZone(sex: '1' | '0') {
 
   return { state, open };
 }
+
+export type Zone = ReturnType<typeof useZone>;

@@ -1,3 +1,4 @@
+import { nav } from '../frame/nav.ts';
 import { handOff, type PayType } from '../orders/pay.ts';
 import { isOk, request } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
@@ -14,4 +15,11 @@ export async function placeAndPay(body: Record<string, unknown>, payType: PayTyp
   const paid = await handOff(payType, reply);
   if (paid) void request('paymentComplete', { productOrderId: orderId });
   return { orderId, paid };
+}
+
+/** Pays from the checkout or an unpaid order's detail: once paid, on to the technician centre. The order's id. */
+export async function payProductOrder(body: Record<string, unknown>, payType: PayType): Promise<unknown> {
+  const { orderId, paid } = await placeAndPay(body, payType);
+  if (paid) nav.push('/pages/five/meJiShiCenter');
+  return orderId ?? '';
 }

@@ -58,15 +58,5 @@ export function recommended<T>(services: T[]): T[] {
   return services.slice(0, 5);
 }
 
-/** Whether a technician's distance was measured: with no point asked from, there is none to show. */
-export function hasDistance(distance: unknown): boolean {
-  return distance !== undefined && distance !== null && String(distance).trim() !== '';
-}
-
-/** The shop detail's booking word: work status 1 can be booked. */
-export function bookableWord(workStatus: unknown): '可预约' | '不可预约' {
-  return String(workStatus) === '1' ? '可预约' : '不可预约';
-}
-
 export const SHOP_TABS = ['首页', '技师', '服务', '关于我们'] as const;
 export const CHOICE_TABS = ['选择技师', '项目详情', '下单须知'] as const;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decisionProblem } from '../../src/desk/decide.ts';
 import { hallAddress, nextWorkStatus, starsOf, workSwitchLabel } from '../../src/workspace/centre.ts';
+import { walletDetails } from '../../src/workspace/wallet.ts';
 import { moneyOrZero, withdrawalProblem, withdrawalWord } from '../../src/workspace/withdrawal.ts';
 
 describe('the technician centre rules', () => {
@@ -57,5 +58,29 @@ describe('the withdrawal checks', () => {
   it('asks the desk for a reason only when it refuses', () => {
     expect([decisionProblem('refuse', ' '), decisionProblem('refuse', '户名不符'), decisionProblem('approve', ''), decisionProblem('pay', '')])
       .toEqual(['请填写拒绝原因', null, null, null]);
+  });
+});
+
+describe('the wallet detail cards', () => {
+  const totals = {
+    withdrawalDetailsDTOS: [{ wTime: '2026-12-20 10:00:00', wMoney: '200.00', wStatus: 0 }, { wTime: null, wMoney: 5, wStatus: 2 }, null],
+    rewardDetailsDTOS: [{ rReson: '邀请奖励', rTime: '2026-12-21 09:00:00', rMoney: '8.00' }],
+  };
+
+  it.each([
+    ['0', '暂无提现明细', [
+      [['提现时间', '2026-12-20 10:00:00', false], ['提现金额', '200.00', false], ['提现状态', '已成功', true]],
+      [['提现时间', '', false], ['提现金额', '5', false], ['提现状态', '已退回', false]],
+    ]],
+    ['1', '暂无奖励明细', [[['提现来源', '邀请奖励', false], ['来源时间', '2026-12-21 09:00:00', false], ['奖励金额', '8.00', false]]]],
+  ] as const)('tab %s lists its own lines, skipping what is no record', (tab, emptyText, cards) => {
+    const d = walletDetails(totals, tab);
+    expect(d.emptyText).toBe(emptyText);
+    expect(d.cards.map((c) => c.map((l) => [l.label, l.value, !!l.done]))).toEqual(cards);
+  });
+
+  it.each([[{}], [{ withdrawalDetailsDTOS: 'none', rewardDetailsDTOS: {} }]])('figures without lists give no cards (%o)', (t) => {
+    expect(walletDetails(t, '0').cards).toEqual([]);
+    expect(walletDetails(t, '1').cards).toEqual([]);
   });
 });
