@@ -31,9 +31,12 @@ export interface AddressRow {
 
 type Record_ = Record<string, unknown>;
 
+/** The form's lines, top to bottom. */
+export type AddressLine = 'userName' | 'userSex' | 'userPhone' | 'region' | 'userCity' | 'position' | 'bottomImg';
+
 interface KindRules {
-  /** The service kind has a street address and a map position beside the region. */
-  withPosition: boolean;
+  /** The form's lines: the service kind has a street address and a map position beside the region. */
+  lines: AddressLine[];
   routes: { add: string; edit: string };
   endpoints: { list: EndpointName; add: EndpointName; edit: EndpointName; remove: EndpointName };
   listBody: (uid: unknown) => Record_;
@@ -67,7 +70,7 @@ function parsed(obj: string | undefined): Record_ {
 }
 
 const service: KindRules = {
-  withPosition: true,
+  lines: ['userName', 'userSex', 'userPhone', 'region', 'userCity', 'position', 'bottomImg'],
   routes: { add: '/pages/five/diZhiTianJia', edit: '/pages/five/diZhiBianJi' },
   endpoints: { list: 'findAddressByUid', add: 'insertOrdinaryAddress', edit: 'updateAddressByAid', remove: 'deleteAddressByAid' },
   listBody: (uid) => ({ uId: uid }),
@@ -108,7 +111,7 @@ const service: KindRules = {
 const shippingDraft = (d: AddressDraft) => ({ ...d, addressName: siteNames(d.region) });
 
 const shipping: KindRules = {
-  withPosition: false,
+  lines: ['userName', 'userSex', 'userPhone', 'region', 'bottomImg'],
   routes: { add: '/pages/five/diZhiTianJia2', edit: '/pages/five/diZhiBianJi2' },
   endpoints: { list: 'getList', add: 'add', edit: 'edit', remove: 'deleted' },
   listBody: (uid) => ({ sId: uid }),
