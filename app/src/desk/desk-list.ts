@@ -25,13 +25,11 @@ export function useDeskList<T>(o: DeskListOptions<T>) {
   // reasons: the refusal reason typed on each row, by the row's key
   const state = reactive({ tab: o.first, list: [] as T[], loaded: false, problem: '', busy: false, refused: false, reasons: {} as Record<string, string> });
   let seq = 0;
-  let asked = false;
 
   const signedOut = computed(() => !globalData.adminToken && (state.refused || !o.asksSignedOut));
 
   async function load() {
     if (!o.asksSignedOut && !globalData.adminToken) return;
-    asked = true;
     const mine = ++seq;
     const res = await o.ask(state.tab);
     if (mine !== seq) return;
@@ -43,9 +41,9 @@ export function useDeskList<T>(o: DeskListOptions<T>) {
   }
 
   onLoad(load);
-  // signed in while the screen was open (or again after a 401): load what it could not
-  watch(() => globalData.adminToken, (token) => {
-    if (token && (!asked || state.refused)) void load();
+  // signed in while the screen was open (or again after a 401): show what it could not
+  watch(() => globalData.adminToken, (token, before) => {
+    if (token && !before) void load();
   });
 
   function chooseTab(v: string) {

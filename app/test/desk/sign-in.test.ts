@@ -46,7 +46,7 @@ describe('a desk screen signed out', () => {
     },
   );
 
-  it('drops the token when a decision is refused with 401', async () => {
+  it('drops the token when a decision is refused with 401, and asks the list again after a new sign-in', async () => {
     const s = await openScreen('pages/desk/withdrawals', undefined, {
       backend: [
         reply('deskWithdrawalList', { code: 200, data: [{ id: 4, money: '100.00', name: '周师傅', phone: '138****0002', bankName: '工商银行', bankNumber: '**** 5678', state: 'pending' }] }),
@@ -59,6 +59,11 @@ describe('a desk screen signed out', () => {
     expect(s.requests('deskWithdrawalDecide')).toHaveLength(1);
     expect(globalData.adminToken).toBe('');
     expect(s.text()).toContain('请先登录平台管理');
+    // signed in again: the list is asked for anew, not shown as it was
+    globalData.adminToken = 'again';
+    await s.settle();
+    expect(s.requests('deskWithdrawalList').at(-1)!.headers.authorization).toBe('Bearer again');
+    expect(s.has('周师傅')).toBe(true);
   });
 
   it('shows the list again once the administrator has signed in', async () => {
