@@ -82,7 +82,9 @@ export interface RowView {
 /** A list of applications by state, each decided once by `sendDecision` with the reason typed on its card. */
 export function useDecisionList<T extends { id: unknown }>(names: { list: EndpointName; decide: EndpointName }) {
   const list = useDeskList<T>({ first: 'pending', ask: (state) => deskRequest(names.list, { state, page: 1, size: 50 }) });
+  // the card's key is where its reason is typed
+  const rowKey = (row: T) => show(row.id);
   const decide = (row: T, decision: string) =>
-    list.act(() => sendDecision(names.decide, { id: row.id, decision, reason: list.state.reasons[show(row.id)] ?? '' }));
-  return { ...list, decide };
+    list.act(() => sendDecision(names.decide, { id: row.id, decision, reason: list.state.reasons[rowKey(row)] ?? '' }));
+  return { ...list, rowKey, decide };
 }
