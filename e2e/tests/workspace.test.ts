@@ -187,4 +187,29 @@ describe('the technician workspace and the operator desk', () => {
     await screen(member).getByText('已同意').waitFor();
     await shot(member, 'workspace-15-member-refund-detail');
   });
+
+  it('the desk stays signed in over a reload of its address, and keeps no password', async () => {
+    // on the member's phone, where a user is signed in: the administrator signs in beside them
+    await openRoute(member, 'push', '/pages/five/mePingTaiGuanLi');
+    const signInForm = screen(member);
+    await signInForm.getByPlaceholder('请输入手机号').fill('13800000009');
+    await signInForm.getByPlaceholder('请输入密码').fill(process.env.DEMO_PASSWORD ?? 'kivoran123');
+    await signInForm.getByRole('button', { name: '登录' }).click();
+    await waitForRoute(member, 'pages/five/PingTaiJiShiShenHe');
+    await screen(member).getByRole('button', { name: '退款审核' }).click();
+    await waitForRoute(member, 'pages/desk/refunds');
+    await member.reload();
+    await waitForRoute(member, 'pages/desk/refunds');
+    const section = screen(member);
+    await section.getByRole('tab', { name: '已同意' }).click();
+    await section.getByText(refundedNumber).waitFor();
+    expect(await section.innerText()).not.toContain('请先登录平台管理');
+    const kept = await member.evaluate(() => JSON.stringify({ ...sessionStorage }) + JSON.stringify({ ...localStorage }));
+    expect(kept).not.toContain(process.env.DEMO_PASSWORD ?? 'kivoran123');
+    // the token lives in the tab's session only
+    const token = await member.evaluate(() => (window as any).__kivoran.globalData.adminToken as string);
+    expect(token).not.toBe('');
+    expect(await member.evaluate((t) => Object.values({ ...localStorage }).some((v) => v.includes(t)), token)).toBe(false);
+    await shot(member, 'workspace-16-desk-after-reload');
+  });
 });

@@ -1,6 +1,23 @@
-import { isOk, request } from '../service/request.ts';
+import { globalData } from '../frame/global-data.ts';
+import { isFailure, isOk, request, type RequestOptions } from '../service/request.ts';
 import type { EndpointName } from '../service/endpoints.ts';
 import { showtt } from '../service/toast.ts';
+
+/** A reply that says the administrator's sign-in is gone (expired, or never there). */
+export function isSignedOut(res: unknown): boolean {
+  if (isFailure(res)) return res.status === 401;
+  return !!res && typeof res === 'object' && String((res as { code?: unknown }).code) === '401';
+}
+
+/** A desk request: a 401 drops the kept token, so every desk screen asks for the sign-in again. */
+export async function deskRequest(name: EndpointName, body: unknown, opts?: RequestOptions) {
+  const res = await request(name, body, opts);
+  if (isSignedOut(res)) globalData.adminToken = '';
+  return res;
+}
+
+/** The backend's own words of a reply, or ''. */
+export const replyMsg = (res: unknown) => (res && typeof res === 'object' && typeof (res as { msg?: unknown }).msg === 'string' ? (res as { msg: string }).msg : '');
 
 /** A refusal needs its reason, which the other side is shown; null when it may be sent. */
 export function decisionProblem(decision: string, reason: string): string | null {
@@ -14,8 +31,8 @@ export async function sendDecision(name: EndpointName, body: { id: unknown; deci
     showtt(problem, 'none');
     return false;
   }
-  const res = await request(name, body, { loading: true });
-  const msg = res && typeof res === 'object' && typeof res.msg === 'string' ? res.msg : '';
+  const res = await deskRequest(name, body, { loading: true });
+  const msg = replyMsg(res);
   if (isOk(res)) {
     showtt(msg || '操作成功', 'success');
     return true;

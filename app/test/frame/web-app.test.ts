@@ -138,7 +138,7 @@ describe('page addresses', () => {
     expect(f.stack()).toEqual(['pages/one/shouye', 'pages/register/regvip/regvip']);
   });
 
-  it('keeps the chosen project, address and time over a reload, never the administrator secrets', () => {
+  it("keeps the chosen project, address and time and the administrator's token over a reload, never the password", () => {
     resetGlobalData();
     const store = new Map<string, string>();
     const session = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
@@ -154,8 +154,8 @@ describe('page addresses', () => {
       expect(globalData.xuanCitys).toEqual({ aId: 5, aAddress: '泉城路' });
       expect(globalData.time).toEqual({ timea: '2026-12-24', timeb: '10:30' });
       expect(globalData.administrationMi).toBe('');
-      expect(globalData.adminToken).toBe('');
-      expect(store.get('kivoran:slots')).not.toContain('secret');
+      expect(globalData.adminToken).toBe('tok');
+      expect([...store.values()].join()).not.toContain('secret');
     });
   });
 });

@@ -343,8 +343,9 @@ describe('the fulfilment desk', () => {
     const s = await openScreen('pages/desk/shangpinFahuo', undefined, {
       backend: [reply('deskProductOrders', { code: 200, data: [desk(880001, 'pending')] }), reply('deskShipProductOrder', { code: 200, msg: '已发货' })],
     });
-    await until(s, () => expect(s.has('发货')).toBe(true));
     globalData.adminToken = 'admin-token';
+    await s.settle();
+    await until(s, () => expect(s.has('发货')).toBe(true));
     const asked = s.requests('deskProductOrders').length;
     expect(s.requests('deskProductOrders').at(-1)!.body).toEqual({ fulfilment: 'pending', pageNum: 1, pageSize: 50 });
     await s.type('快递公司', '顺丰速运');

@@ -25,6 +25,9 @@ describe('the shop desk section', () => {
         reply('deskShopDecide', decide),
       ],
     });
+    // the desk asks for its list once an administrator is signed in
+    globalData.adminToken = 'adm-1';
+    await s.settle();
     return s;
   }
 
