@@ -2,18 +2,6 @@ import { areaList } from '@vant/area-data';
 
 export const MOBILE = /^1[3456789]\d{9}$/;
 
-/** The state of the add and edit screens' fields. */
-export interface AddressForm {
-  userName: string;
-  userSex: number;
-  userPhone: string;
-  addressName: string;
-  userCity: string;
-  long: unknown;
-  lat: unknown;
-  bottomImg: number;
-}
-
 export interface AddressFields {
   userName: string;
   userPhone: string;
