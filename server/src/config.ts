@@ -74,6 +74,11 @@ export interface Config {
   embeddedThread: 'worker' | 'main';
   /** How long a stop waits for requests in flight before it closes anyway. */
   shutdownGraceMs: number;
+  /**
+   * How long a stopping process keeps its port open first, answering its readiness check with 503,
+   * so a load balancer that polls it moves the traffic elsewhere before connections are refused.
+   */
+  shutdownNoticeMs: number;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -346,6 +351,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectOrigins: originOf(env, 'VITE_GEOCODER_URL'),
     apiOrigins: originOf(env, 'VITE_API_BASE'),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    shutdownNoticeMs: intSetting(env, 'SHUTDOWN_NOTICE_SECONDS', 5, 0, 3600) * 1000,
     embeddedThread: threadSetting(env),
     databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     serverProcesses: processesSetting(env, databaseUrl),

@@ -44,8 +44,8 @@ export async function runWorker(config: Config): Promise<void> {
   // The primary is gone (killed): it held the shared port, so nothing new arrives. Node would
   // exit at once and cut the requests in flight; this one finishes them first.
   cluster.worker!.exitedAfterDisconnect = true;
-  process.on('disconnect', () => void stop(`server process ${process.pid}: the primary is gone`));
-  if (!process.connected) return void stop(`server process ${process.pid}: the primary is gone`);
+  process.on('disconnect', () => void stop(`server process ${process.pid}: the primary is gone`, false));
+  if (!process.connected) return void stop(`server process ${process.pid}: the primary is gone`, false);
   process.send!({ kivoran: 'listening', address } satisfies Listening);
 }
 
@@ -115,7 +115,7 @@ export async function runPrimary(config: Config): Promise<void> {
     // a worker that hangs past its own grace period and forced exit is ended
     setTimeout(() => {
       for (const r of running.values()) r.worker.process.kill('SIGKILL');
-    }, config.shutdownGraceMs + 10_000).unref();
+    }, config.shutdownNoticeMs + config.shutdownGraceMs + 10_000).unref();
     if (running.size === 0) void finish();
   };
 
