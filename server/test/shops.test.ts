@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { attachTechnician } from '../src/domains/shops/repo.ts';
+import { depositMatches } from '../src/domains/shops/service.ts';
 import { maskBankAccount, maskIdNumber } from '../src/domains/shops/view.ts';
 import { migratedDb, type TestUser } from './helpers.ts';
 import { world, type World } from './orders-factory.ts';
@@ -263,6 +264,16 @@ describe('the shop desk', () => {
   });
 });
 
+describe('the settle-in deposit', () => {
+  it.each([
+    [3980, true], ['3980', true], ['3980.00', true], [' 3980.0 ', true], ['3980.000', true], [undefined, true], ['', true],
+    ['3980.001', false], [3980.001, false], ['3980.0001', false], [3980.01, false], [1, false], [0, false], [-3980, false],
+    [39800, false], ['3,980', false], ['3980元', false], [Number.NaN, false], [true, false], [[3980], false],
+  ])('%j against a setting of 3980 yuan: %s', (v, expected) => {
+    expect(depositMatches(v, 398000)).toBe(expected);
+  });
+});
+
 describe('settle-in refusals before the code', () => {
   let w: World;
   let user: TestUser;
@@ -285,6 +296,7 @@ describe('settle-in refusals before the code', () => {
       ['a lower deposit', { businessDeposit: 1 }, '入驻金不正确'],
       ['a deposit as text', { businessDeposit: '0.01' }, '入驻金不正确'],
       ['a deposit that is no amount', { businessDeposit: 'free' }, '入驻金不正确'],
+      ['a deposit a tenth of a fen over', { businessDeposit: '3980.001' }, '入驻金不正确'],
     ];
     for (const [what, over, msg] of cases) {
       const res = await w.t.call('businessSettled', settleBody(user, pics, '123456', over), { token: user.token });

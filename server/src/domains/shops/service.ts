@@ -4,7 +4,7 @@ import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { ApiError, badInput, conflict } from '../../http/errors.ts';
 import { isBlank, optCoordinate, PHONE, text, type Body } from '../../http/input.ts';
-import { toFen, yuan } from '../orders/money.ts';
+import { yuan } from '../orders/money.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { hasPendingApplication, insertApplication } from './repo.ts';
@@ -23,15 +23,19 @@ function required(body: Body, field: string, max: number, missing: string): stri
   return v;
 }
 
-/** The deposit a body names must be the configured one; absent is fine (the setting is recorded). */
+/**
+ * The deposit a body names must be exactly the configured one; absent is fine (the setting is
+ * recorded). Compared as decimals: digits past the fen must be zeros, never cut off.
+ */
 export function depositMatches(v: unknown, settingFen: number): boolean {
   if (isBlank(v)) return true;
-  if (typeof v !== 'number' && typeof v !== 'string') return false;
-  try {
-    return toFen(typeof v === 'number' ? v : v.trim()) === settingFen;
-  } catch {
-    return false;
-  }
+  // a number's shortest text keeps what a float carries ("3980.001"), where toFixed would round it away
+  const s = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
+  const m = /^(\d{1,12})(?:\.(\d{1,20}))?$/.exec(s);
+  if (!m) return false;
+  const frac = m[2] ?? '';
+  if (/[1-9]/.test(frac.slice(2))) return false;
+  return Number(m[1]) * 100 + Number(frac.slice(0, 2).padEnd(2, '0')) === settingFen;
 }
 
 /**
