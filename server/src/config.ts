@@ -79,8 +79,20 @@ export interface Config {
    * so a load balancer that polls it moves the traffic elsewhere before connections are refused.
    */
   shutdownNoticeMs: number;
+  /** What one person may hold at most; beyond it an addition is refused (sessions: the oldest end). */
+  caps: HoldingCaps;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
+}
+
+export interface HoldingCaps {
+  serviceAddresses: number;
+  shippingAddresses: number;
+  cartLines: number;
+  favourites: number;
+  albumPhotos: number;
+  /** Signed-in sessions of one account (or administrator); a new sign-in ends the oldest beyond it. */
+  sessions: number;
 }
 
 /**
@@ -356,6 +368,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     serverProcesses: processesSetting(env, databaseUrl),
     uploadStore: storeSetting(env),
+    caps: {
+      serviceAddresses: intSetting(env, 'MAX_SERVICE_ADDRESSES', 50, 1, 10_000),
+      shippingAddresses: intSetting(env, 'MAX_SHIPPING_ADDRESSES', 50, 1, 10_000),
+      cartLines: intSetting(env, 'MAX_CART_LINES', 100, 1, 10_000),
+      favourites: intSetting(env, 'MAX_FAVOURITES', 500, 1, 100_000),
+      // the album screen shows three
+      albumPhotos: intSetting(env, 'MAX_ALBUM_PHOTOS', 3, 1, 100),
+      sessions: intSetting(env, 'MAX_SESSIONS', 20, 1, 10_000),
+    },
     now: Date.now,
   };
 }
