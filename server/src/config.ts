@@ -79,6 +79,15 @@ export interface Config {
    * so a load balancer that polls it moves the traffic elsewhere before connections are refused.
    */
   shutdownNoticeMs: number;
+  /**
+   * Key of the card and identity numbers stored encrypted (AES-256-GCM); null: a key kept in
+   * DATA_DIR/keys, made on first start. Several machines on one database need the same one set.
+   */
+  fieldKey: Buffer | null;
+  /** Key that signs the short-lived addresses of private pictures; null: kept in DATA_DIR/keys like the field key. */
+  uploadSigningKey: Buffer | null;
+  /** How long a signed private picture address works. */
+  privateUploadTtlMs: number;
   /** What one person may hold at most; beyond it an addition is refused (sessions: the oldest end). */
   caps: HoldingCaps;
   /** The server clock (epoch ms); tests put in a fixed one. */
@@ -213,6 +222,15 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string): string {
   const raw = env[name]?.trim() ?? '';
   if (raw && raw.length < 32) throw new ConfigError(`${name} must have at least 32 characters`);
   return raw;
+}
+
+/** A 32-byte key written as base64 or 64 hex digits; null when unset. */
+function keySetting(env: NodeJS.ProcessEnv, name: string): Buffer | null {
+  const raw = env[name]?.trim() ?? '';
+  if (!raw) return null;
+  const key = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64') : null;
+  if (!key || key.length !== 32) throw new ConfigError(`${name} must be a 32-byte key, as 64 hex digits or base64 (openssl rand -base64 32)`);
+  return key;
 }
 
 function areaSetting(env: NodeJS.ProcessEnv): ServiceArea {
@@ -368,6 +386,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     serverProcesses: processesSetting(env, databaseUrl),
     uploadStore: storeSetting(env),
+    fieldKey: keySetting(env, 'FIELD_ENCRYPTION_KEY'),
+    uploadSigningKey: keySetting(env, 'UPLOAD_SIGNING_KEY'),
+    privateUploadTtlMs: intSetting(env, 'PRIVATE_UPLOAD_TTL_MINUTES', 30, 1, 24 * 60) * 60_000,
     caps: {
       serviceAddresses: intSetting(env, 'MAX_SERVICE_ADDRESSES', 50, 1, 10_000),
       shippingAddresses: intSetting(env, 'MAX_SHIPPING_ADDRESSES', 50, 1, 10_000),

@@ -44,7 +44,8 @@ describe('technician detail', () => {
     expect(res.status).toBe(200);
     expect(res.body.data).toMatchObject({
       tId: tech, tName: '周师傅', tImg: '/demo/avatars/t01.svg', tCertification: '1', introduce: '从业八年',
-      uCertificate: '/demo/certificates/c01.svg',
+      // the certificate is private: not in a stranger's reply
+      uCertificate: '',
       // taken: statuses 2 to 5 (5, 5, 2, 3, 4); paid: 1 to 5 (those and the awaiting one)
       underorder: 5, orderCount: 6,
       evaluationCount: 2, eScore: 4.5, collection: 2, distance: 1.11,

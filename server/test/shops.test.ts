@@ -1,3 +1,5 @@
+import { serverKey } from '../src/auth/keys.ts';
+import { unseal } from '../src/auth/sealed.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { attachTechnician } from '../src/domains/shops/repo.ts';
 import { depositMatches } from '../src/domains/shops/service.ts';
@@ -398,7 +400,12 @@ describe('settling a shop with the code sent by SMS', () => {
     expect(leaks(res.body)).toEqual([]);
     const row = await w.t.db.one(`SELECT applicant_id, state, deposit::text AS deposit, img, licence, phone, legal_id_number, bank_account
       FROM business WHERE applicant_id = $1`, [user.accountId]);
-    expect(row).toEqual({
+    // the identity and account numbers are encrypted at rest
+    expect(leaks(row)).toEqual([]);
+    const key = serverKey(w.t.config, 'field');
+    expect({
+      ...row, legal_id_number: unseal(key, 'business.legal_id_number', row!.legal_id_number), bank_account: unseal(key, 'business.bank_account', row!.bank_account),
+    }).toEqual({
       applicant_id: user.accountId, state: 0, deposit: '3980.00', img: pics.sign, licence: pics.licence, phone: user.phone,
       legal_id_number: PRIVATE.idNumber, bank_account: PRIVATE.bankAccount,
     });

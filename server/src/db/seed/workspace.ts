@@ -1,3 +1,4 @@
+import { serverKey } from '../../auth/keys.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 import type { Config } from '../../config.ts';
 import { insertUser } from '../../domains/accounts/repo.ts';
@@ -109,7 +110,7 @@ export async function seedWorkspace(db: Db, config: Config) {
 
   // One withdrawal paid out, one waiting for the desk.
   const { availableFen } = await balances(db, techAccountId);
-  const card = { bankName: '中国工商银行济南历下支行', bankNumber: '6222020200112345678' };
+  const card = { bankName: '中国工商银行济南历下支行', bankNumber: '6222020200112345678', key: serverKey(config, 'field') };
   if (availableFen >= 30_000) {
     const paid = await createWithdrawal(db, { accountId: techAccountId, fen: 20_000, ...card, now: now - 8 * DAY });
     await db.query(

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { serverKey } from '../../auth/keys.ts';
+import { unseal } from '../../auth/sealed.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import { ApiError, badInput, conflict, notFound, ok } from '../../http/errors.ts';
 import { clampInt, isBlank, reqId, text, type Body } from '../../http/input.ts';
@@ -44,6 +46,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   const wall = (ms: unknown) => (ms === null || ms === undefined ? '' : formatWallClock(Number(ms), zone));
   const payments = new OrderPayments(db, paymentGateway(config, db), config, app.log);
   const payout = payoutProvider(config);
+  const fieldKey = serverKey(config, 'field');
 
   // ---- technician audit
 
@@ -238,7 +241,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
     });
     let ref: string;
     try {
-      ({ ref } = await payout.pay({ requestId: `withdrawal-${id}`, amountFen: toFen(claimed.amount), bankName: claimed.bank_name, bankNumber: claimed.bank_number }));
+      ({ ref } = await payout.pay({ requestId: `withdrawal-${id}`, amountFen: toFen(claimed.amount), bankName: claimed.bank_name, bankNumber: unseal(fieldKey, 'withdrawal.bank_number', claimed.bank_number) }));
     } catch (err) {
       // the request id is the provider's idempotency key, so asking again later cannot pay twice
       app.log.error({ err: err instanceof Error ? err.message : 'payout failed', withdrawalId: id }, 'payout failed; the withdrawal waits again');

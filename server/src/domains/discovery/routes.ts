@@ -8,6 +8,7 @@ import { clampInt, optCoordinate, optId, optInt, reqId, text } from '../../http/
 import { bind, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { DEFAULT_AVATAR } from '../accounts/repo.ts';
+import { privatePicture } from '../uploads/private.ts';
 import { listTechnicians, techniciansOffering } from './listing.ts';
 import * as repo from './repo.ts';
 import { distanceKm, meanScore, ordering, readPoint, reviewerName, toServiceLabel, toSummary } from './service.ts';
@@ -101,7 +102,8 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
       introduce: row.introduce,
       evaluationCount: row.review_count,
       eScore: meanScore(row.review_count, row.review_score_sum),
-      uCertificate: row.certificate,
+      // a private picture: signed for the technician and administrators, nobody else's reply has it
+      uCertificate: privatePicture(s.config, row.certificate, caller?.technicianId === id || caller?.role === 'admin'),
       serviceLabelDTOList: row.items.map((i: Row) => ({ ...toServiceLabel(i), gNumber: i.chosen })),
     };
     return ok({ data });

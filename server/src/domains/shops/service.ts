@@ -1,4 +1,6 @@
 import { requireAccount } from '../../auth/guard.ts';
+import { serverKey } from '../../auth/keys.ts';
+import { seal } from '../../auth/sealed.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
@@ -7,6 +9,7 @@ import { isBlank, optCoordinate, PHONE, text, type Body } from '../../http/input
 import { yuan } from '../orders/money.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
+import { markPrivate } from '../uploads/private.ts';
 import { hasPendingApplication, insertApplication } from './repo.ts';
 
 /** Checks a verification code sent to a phone for a purpose; throws ApiError when it does not hold. */
@@ -72,10 +75,15 @@ export async function applyToSettle(db: Db, config: Config, checkCode: CodeCheck
   if (await hasPendingApplication(db, applicantId)) throw conflict(PENDING);
 
   await checkCode(db, { phone, purpose: 'settle', code });
+  const key = serverKey(config, 'field');
   try {
-    return await insertApplication(db, {
-      applicantId, name, address, latitude: lat, longitude: lon, img: shopPhoto, licence, legalName,
-      legalIdNumber: idNumber, phone, bankName, bankAccount, deposit: yuan(config.settleDepositFen),
+    return await db.tx(async (q) => {
+      await markPrivate(q, config, [licence]);
+      return insertApplication(q, {
+        applicantId, name, address, latitude: lat, longitude: lon, img: shopPhoto, licence, legalName,
+        legalIdNumber: seal(key, 'business.legal_id_number', idNumber), phone, bankName,
+        bankAccount: seal(key, 'business.bank_account', bankAccount), deposit: yuan(config.settleDepositFen),
+      });
     });
   } catch (err) {
     // two submissions at once: the index on pending applications lets one through
