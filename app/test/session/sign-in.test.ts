@@ -29,6 +29,17 @@ describe('sign-in screen', () => {
     await s.tap('未同意');
   }
 
+  it.each(['0', '1'])('opens the role chooser from its discreet entry (selectaa %s), and the chooser leads to the technician sign-in', async (selectaa) => {
+    const s = await openScreen('pages/one/shouye', { selectaa });
+    await s.tap('选择登录身份');
+    expect(s.stack()).toEqual(['pages/one/shouye', 'pages/one/loginType']);
+    await s.tap('技师登录');
+    expect(s.stack().at(-1)).toBe('pages/one/shouye');
+    expect(s.navigator.top!.query).toEqual({ selectaa: '1' });
+    // the same route twice: the heading of the one on top
+    expect(s.el.querySelector('section.page-host:last-child h1')?.textContent).toBe('技师登录');
+  });
+
   it('stops at the first failed check without sending anything', async () => {
     const s = await openScreen('pages/one/shouye', { selectaa: '0' });
     await s.type('请输入手机号码', '12345');
