@@ -30,7 +30,11 @@ describe('the demo city on the running server', () => {
     const detail = (await call('/technicianUser/findTechnicianDetailsByTid', { tId: String(page[0].tId), uLongitude: P.longitude, uLatitude: P.latitude })).body.data;
     const reviews = (await call('/evaluation/findEvaluationByTid', { tId: String(page[0].tId) })).body.data;
     const banners = (await call('/web/Slideshow/findSlideshowDesc')).body.data;
-    const pictures = [page[0].tImg, detail.uCertificate, detail.photoAlbumList[0].img, detail.serviceLabelDTOList[0].sImg, banners[0].sImg,
+    // the certificate is a private picture: in the technician's own reply only
+    expect(detail.uCertificate).toBe('');
+    const tech = (await call('/ordinaryUser/vipLoginDemo', { phone: '13800000002', passWord: DEMO_PASSWORD, status: '1' })).body.data;
+    const own = (await call('/technicianUser/findTechnicianDetailsByTid', { tId: String(tech.uId) }, tech.token)).body.data;
+    const pictures = [page[0].tImg, own.uCertificate, detail.photoAlbumList[0].img, detail.serviceLabelDTOList[0].sImg, banners[0].sImg,
       ...reviews.flatMap((r: any) => r.imgs).slice(0, 1)];
     expect(pictures.length).toBeGreaterThanOrEqual(5);
     for (const p of pictures) {
