@@ -57,6 +57,9 @@ describe('private pictures', () => {
       const res = await get(w, url);
       expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-store']);
     }
+    // the desk's audit list carries the application's pictures, signed
+    const entry = (await w.t.call('findTechnicianAudit', { certification: '1' }, { token: admin })).body.data.find((e: any) => e.uId === id);
+    for (const url of [entry.tIdentityPositive, entry.tReversePositive, entry.uCertificate]) expect((await get(w, url)).statusCode).toBe(200);
     // a stranger, or nobody signed in, reads no address at all
     expect(await detail((await w.member()).token)).toBe('');
     expect(await detail()).toBe('');

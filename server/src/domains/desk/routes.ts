@@ -13,6 +13,7 @@ import { OrderPayments } from '../orders/payments.ts';
 import { logEvent } from '../orders/repo.ts';
 // private numbers stay masked on the desk too
 import { maskPhone } from '../orders/view.ts';
+import { privatePicture } from '../uploads/private.ts';
 import { returnWithdrawal, reverseOrderCredits } from '../wallet/ledger.ts';
 import { recordDecision } from './events.ts';
 
@@ -55,7 +56,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
     if (!['0', '1', '2'].includes(certification)) throw badInput('参数certification不正确');
     const { size, offset } = paging({ size: body.size ?? 100, page: body.page });
     const rows = await db.query(
-      `SELECT id, name, phone, area, detailed_address FROM app_user
+      `SELECT id, name, phone, area, detailed_address, identity_positive, reverse_positive, certificate FROM app_user
         WHERE category = 1 AND certification = $1 ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
       [certification, size, offset],
     );
@@ -65,6 +66,10 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
         uName: r.name,
         uPhone: maskPhone(r.phone),
         uAddress: `${String(r.area).replace(/,/g, '')}${r.detailed_address}`,
+        // the application's pictures, for the desk to check: signed for this administrator only
+        tIdentityPositive: privatePicture(config, r.identity_positive, true),
+        tReversePositive: privatePicture(config, r.reverse_positive, true),
+        uCertificate: privatePicture(config, r.certificate, true),
       })),
     });
   });
