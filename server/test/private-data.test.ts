@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { serverKey } from '../src/auth/keys.ts';
 import { isSealed, unseal } from '../src/auth/sealed.ts';
+import { loadConfig, testConfig } from '../src/config.ts';
 import { up as sealClearNumbers } from '../src/db/migrations/015-sealed-numbers.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { world, type World } from './orders-factory.ts';
@@ -155,5 +157,28 @@ describe('card and identity numbers', () => {
     // the desk still reads them, masked
     const desk = (await w.t.call('deskShopList', { state: 0 }, { token: await w.t.adminToken() })).body.data.find((a: any) => a.businessId === shopId);
     expect(desk).toMatchObject({ businessUserNumber: '370***********1234', businessSparethree: '***************4567' });
+  });
+});
+
+describe('the server\'s keys', () => {
+  it('are made once into DATA_DIR/keys, readable by this user only, and a setting wins over the file', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kivoran-keys-'));
+    try {
+      const config = { ...testConfig(), dataDir: dir };
+      const field = serverKey(config, 'field');
+      const file = path.join(dir, 'keys', 'field.key');
+      expect(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')).toEqual(field);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(serverKey({ ...config }, 'field')).toEqual(field);
+      expect(serverKey(config, 'upload-signing')).not.toEqual(field);
+      const set = loadConfig({ FIELD_ENCRYPTION_KEY: 'ab'.repeat(32), DATA_DIR: dir });
+      expect(serverKey(set, 'field')).toEqual(Buffer.alloc(32, 0xab));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['short', 'ab'.repeat(31), 'zz'.repeat(32)])('refuses a key setting of %j', (v) => {
+    expect(() => loadConfig({ UPLOAD_SIGNING_KEY: v })).toThrow(/32-byte key/);
   });
 });

@@ -10,18 +10,18 @@ export type KeyName = 'field' | 'upload-signing';
 
 type KeyConfig = Pick<Config, 'dataDir' | 'fieldKey' | 'uploadSigningKey'>;
 
-const made = new WeakMap<object, Map<KeyName, Buffer>>();
+// per data directory ('' for tests without one: a key for this process's life)
+const made = new Map<string, Buffer>();
 
-/** The 32-byte key by that name for this configuration; tests without a data directory get one in memory. */
+/** The 32-byte key by that name for this configuration. */
 export function serverKey(config: KeyConfig, name: KeyName): Buffer {
   const set = name === 'field' ? config.fieldKey : config.uploadSigningKey;
   if (set) return set;
-  let keys = made.get(config);
-  if (!keys) made.set(config, (keys = new Map()));
-  let key = keys.get(name);
+  const at = `${config.dataDir}\0${name}`;
+  let key = made.get(at);
   if (!key) {
     key = config.dataDir ? keptKey(path.join(config.dataDir, 'keys', `${name}.key`)) : randomBytes(32);
-    keys.set(name, key);
+    made.set(at, key);
   }
   return key;
 }
