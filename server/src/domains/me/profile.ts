@@ -1,4 +1,3 @@
-import type { UserRecord } from '@kivoran/contract';
 import { serverKey } from '../../auth/keys.ts';
 import { seal } from '../../auth/sealed.ts';
 import type { Caller } from '../../auth/sessions.ts';
