@@ -40,7 +40,8 @@ export async function runWorker(config: Config): Promise<void> {
   const { app, address } = await listen(config, opened);
   const stop = stopper(config, app, opened.db);
   process.on('SIGTERM', () => void stop(`server process ${process.pid}: SIGTERM`));
-  process.on('SIGINT', () => void stop(`server process ${process.pid}: SIGINT`));
+  // Ctrl-C: a person at the terminal, no load balancer to give notice to
+  process.on('SIGINT', () => void stop(`server process ${process.pid}: SIGINT`, false));
   // The primary is gone (killed): it held the shared port, so nothing new arrives. Node would
   // exit at once and cut the requests in flight; this one finishes them first.
   cluster.worker!.exitedAfterDisconnect = true;
@@ -156,6 +157,6 @@ export async function runSingle(config: Config): Promise<void> {
   if (drawLater) drawLater().catch((err) => opened.warn('drawing the missing invite pictures stopped; the next start goes on', err as Error));
   printStart(config, port, address);
   const stop = stopper(config, app, opened.db);
-  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGINT', () => void stop('SIGINT', false));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
