@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { compressCopies } from './build/compress.ts';
 import { inlineEntryCss } from './build/inline-css.ts';
+import { localFonts } from './build/local-fonts.ts';
 import { releaseSettings } from './build/release-settings.ts';
 import { vantStyles } from './build/vant-styles.ts';
 import { rpxUnits } from './rpx.ts';
@@ -23,7 +24,7 @@ export default defineConfig({
     compressCopies(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxUnits()] } },
+  css: { postcss: { plugins: [rpxUnits(), localFonts()] } },
   server: {
     port: 5173,
     proxy: Object.fromEntries(

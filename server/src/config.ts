@@ -74,8 +74,34 @@ export interface Config {
   embeddedThread: 'worker' | 'main';
   /** How long a stop waits for requests in flight before it closes anyway. */
   shutdownGraceMs: number;
+  /**
+   * How long a stopping process keeps its port open first, answering its readiness check with 503,
+   * so a load balancer that polls it moves the traffic elsewhere before connections are refused.
+   */
+  shutdownNoticeMs: number;
+  /**
+   * Key of the card and identity numbers stored encrypted (AES-256-GCM); null: a key kept in
+   * DATA_DIR/keys, made on first start. Several machines on one database need the same one set.
+   */
+  fieldKey: Buffer | null;
+  /** Key that signs the short-lived addresses of private pictures; null: kept in DATA_DIR/keys like the field key. */
+  uploadSigningKey: Buffer | null;
+  /** How long a signed private picture address works. */
+  privateUploadTtlMs: number;
+  /** What one person may hold at most; beyond it an addition is refused (sessions: the oldest end). */
+  caps: HoldingCaps;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
+}
+
+export interface HoldingCaps {
+  serviceAddresses: number;
+  shippingAddresses: number;
+  cartLines: number;
+  favourites: number;
+  albumPhotos: number;
+  /** Signed-in sessions of one account (or administrator); a new sign-in ends the oldest beyond it. */
+  sessions: number;
 }
 
 /**
@@ -196,6 +222,15 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string): string {
   const raw = env[name]?.trim() ?? '';
   if (raw && raw.length < 32) throw new ConfigError(`${name} must have at least 32 characters`);
   return raw;
+}
+
+/** A 32-byte key written as base64 or 64 hex digits; null when unset. */
+function keySetting(env: NodeJS.ProcessEnv, name: string): Buffer | null {
+  const raw = env[name]?.trim() ?? '';
+  if (!raw) return null;
+  const key = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64') : null;
+  if (!key || key.length !== 32) throw new ConfigError(`${name} must be a 32-byte key, as 64 hex digits or base64 (openssl rand -base64 32)`);
+  return key;
 }
 
 function areaSetting(env: NodeJS.ProcessEnv): ServiceArea {
@@ -346,10 +381,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connectOrigins: originOf(env, 'VITE_GEOCODER_URL'),
     apiOrigins: originOf(env, 'VITE_API_BASE'),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    shutdownNoticeMs: intSetting(env, 'SHUTDOWN_NOTICE_SECONDS', 5, 0, 3600) * 1000,
     embeddedThread: threadSetting(env),
     databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     serverProcesses: processesSetting(env, databaseUrl),
     uploadStore: storeSetting(env),
+    fieldKey: keySetting(env, 'FIELD_ENCRYPTION_KEY'),
+    uploadSigningKey: keySetting(env, 'UPLOAD_SIGNING_KEY'),
+    privateUploadTtlMs: intSetting(env, 'PRIVATE_UPLOAD_TTL_MINUTES', 30, 1, 24 * 60) * 60_000,
+    caps: {
+      serviceAddresses: intSetting(env, 'MAX_SERVICE_ADDRESSES', 50, 1, 10_000),
+      shippingAddresses: intSetting(env, 'MAX_SHIPPING_ADDRESSES', 50, 1, 10_000),
+      cartLines: intSetting(env, 'MAX_CART_LINES', 100, 1, 10_000),
+      favourites: intSetting(env, 'MAX_FAVOURITES', 500, 1, 100_000),
+      // the album screen shows three
+      albumPhotos: intSetting(env, 'MAX_ALBUM_PHOTOS', 3, 1, 100),
+      sessions: intSetting(env, 'MAX_SESSIONS', 20, 1, 10_000),
+    },
     now: Date.now,
   };
 }

@@ -23,7 +23,7 @@ describe('the account demo data', () => {
     const tech = await sign('13800000002', '1');
     const album = (await t.call('findPhotoByUid', { tId: tech.uId }, { token: tech.token })).body.data;
     expect(album).toHaveLength(3);
-    const detail = (await t.call('findTechnicianDetailsByTid', { tId: String(tech.uId) })).body.data;
+    const detail = (await t.call('findTechnicianDetailsByTid', { tId: String(tech.uId) }, { token: tech.token })).body.data;
     expect(detail.uCertificate).toMatch(/^\/demo\/certificates\//);
 
     expect((await t.call('helplist', {})).body.HelpList.length).toBeGreaterThanOrEqual(5);

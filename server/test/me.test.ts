@@ -1,3 +1,5 @@
+import { serverKey } from '../src/auth/keys.ts';
+import { unseal } from '../src/kernel/sealed.ts';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decisionsOf } from '../src/domains/desk/events.ts';
 import { Resvg } from '@resvg/resvg-js';
@@ -61,14 +63,18 @@ describe('vipUpdateByUser', () => {
     expect(part.body).toMatchObject({ code: 200, data: { uId: tech.technicianId, uName: '技师名', introduce: '擅长推拿', uCategory: 1 } });
     const rows = await t.db.query(`SELECT id, name, img, bank_number FROM app_user WHERE id = ANY($1::bigint[]) ORDER BY id`, [[tech.accountId, tech.technicianId]]);
     expect(rows.map((r) => r.name)).toEqual(['账户名', '技师名']);
-    expect(rows[0].bank_number).toBe('6222021234567890123');
+    // encrypted at rest
+    expect(rows[0].bank_number).not.toContain('0123');
+    expect(unseal(serverKey(t.config, 'field'), 'app_user.bank_number', rows[0].bank_number)).toBe('6222021234567890123');
   });
 
   it('keeps a card number sent back in its masked form', async () => {
     await t.call('vipUpdateByUser', profileOf(member, { uBankNumber: '6222021234567890' }), { token: member.token });
     const res = await t.call('vipUpdateByUser', profileOf(member, { uBankNumber: maskBankNumber('6222021234567890') }), { token: member.token });
     expect(res.body.code).toBe(200);
-    expect((await t.db.one(`SELECT bank_number FROM app_user WHERE id = $1`, [member.accountId]))!.bank_number).toBe('6222021234567890');
+    const stored = (await t.db.one(`SELECT bank_number FROM app_user WHERE id = $1`, [member.accountId]))!.bank_number;
+    expect(unseal(serverKey(t.config, 'field'), 'app_user.bank_number', stored)).toBe('6222021234567890');
+    expect(res.body.data.uBankNumber).toBe('************7890');
   });
 
   it('changes no one else\'s row, whichever id field names them', async () => {

@@ -22,7 +22,7 @@ describe('migration files', () => {
   });
 
   it('are all picked up: no file in the folder is skipped for its name', () => {
-    const all = readdirSync(path.join(import.meta.dirname, '../src/db/migrations')).filter((f) => f.endsWith('.sql'));
+    const all = readdirSync(path.join(import.meta.dirname, '../src/db/migrations')).filter((f) => /\.(sql|ts)$/.test(f));
     expect(migrationFiles()).toEqual(all.sort());
   });
 

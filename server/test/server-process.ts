@@ -27,7 +27,8 @@ export interface RealServer {
 
 /** Starts the server with env over the test's own (undefined removes a setting) and waits for its start line. */
 export async function startServer(env: Record<string, string | undefined>, timeoutMs = 120_000): Promise<RealServer> {
-  const full: NodeJS.ProcessEnv = { ...process.env, ...env };
+  // a stop closes the port at once unless a test is about the notice period
+  const full: NodeJS.ProcessEnv = { ...process.env, SHUTDOWN_NOTICE_SECONDS: '0', ...env };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete full[name];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

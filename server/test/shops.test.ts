@@ -1,5 +1,8 @@
+import { serverKey } from '../src/auth/keys.ts';
+import { unseal } from '../src/kernel/sealed.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { attachTechnician } from '../src/domains/shops/repo.ts';
+import { depositMatches } from '../src/domains/shops/service.ts';
 import { maskBankAccount, maskIdNumber } from '../src/kernel/masks.ts';
 import { migratedDb, type TestUser } from './helpers.ts';
 import { world, type World } from './orders-factory.ts';
@@ -263,6 +266,16 @@ describe('the shop desk', () => {
   });
 });
 
+describe('the settle-in deposit', () => {
+  it.each([
+    [3980, true], ['3980', true], ['3980.00', true], [' 3980.0 ', true], ['3980.000', true], [undefined, true], ['', true],
+    ['3980.001', false], [3980.001, false], ['3980.0001', false], [3980.01, false], [1, false], [0, false], [-3980, false],
+    [39800, false], ['3,980', false], ['3980元', false], [Number.NaN, false], [true, false], [[3980], false],
+  ])('%j against a setting of 3980 yuan: %s', (v, expected) => {
+    expect(depositMatches(v, 398000)).toBe(expected);
+  });
+});
+
 describe('settle-in refusals before the code', () => {
   let w: World;
   let user: TestUser;
@@ -285,6 +298,7 @@ describe('settle-in refusals before the code', () => {
       ['a lower deposit', { businessDeposit: 1 }, '入驻金不正确'],
       ['a deposit as text', { businessDeposit: '0.01' }, '入驻金不正确'],
       ['a deposit that is no amount', { businessDeposit: 'free' }, '入驻金不正确'],
+      ['a deposit a tenth of a fen over', { businessDeposit: '3980.001' }, '入驻金不正确'],
     ];
     for (const [what, over, msg] of cases) {
       const res = await w.t.call('businessSettled', settleBody(user, pics, '123456', over), { token: user.token });
@@ -386,7 +400,12 @@ describe('settling a shop with the code sent by SMS', () => {
     expect(leaks(res.body)).toEqual([]);
     const row = await w.t.db.one(`SELECT applicant_id, state, deposit::text AS deposit, img, licence, phone, legal_id_number, bank_account
       FROM business WHERE applicant_id = $1`, [user.accountId]);
-    expect(row).toEqual({
+    // the identity and account numbers are encrypted at rest
+    expect(leaks(row)).toEqual([]);
+    const key = serverKey(w.t.config, 'field');
+    expect({
+      ...row, legal_id_number: unseal(key, 'business.legal_id_number', row!.legal_id_number), bank_account: unseal(key, 'business.bank_account', row!.bank_account),
+    }).toEqual({
       applicant_id: user.accountId, state: 0, deposit: '3980.00', img: pics.sign, licence: pics.licence, phone: user.phone,
       legal_id_number: PRIVATE.idNumber, bank_account: PRIVATE.bankAccount,
     });

@@ -5,24 +5,34 @@ import { endpoints } from '@kivoran/contract';
 import { afterAll, describe, expect, it } from 'vitest';
 import { nextPause } from '../src/run/cluster.ts';
 import { isLoopback } from '../src/run/prepare.ts';
-import { freePort, requestInFlight, startServer, tryConnect } from './server-process.ts';
+import { freePort, request, requestInFlight, startServer, tryConnect } from './server-process.ts';
 
 describe('the server process', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kivoran-stop-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('warns loudly about the default demo password off loopback, and on SIGTERM finishes the request in flight, refuses new ones and exits 0', async () => {
+  it('warns loudly about the default demo password off loopback, and on SIGTERM answers its readiness check with 503 for the notice period, then refuses new connections, finishes the request in flight and exits 0', async () => {
     const port = await freePort();
     const server = await startServer({
       PORT: String(port), HOST: '0.0.0.0', DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIST: dir, DEMO_PASSWORD: undefined, DATABASE_URL: undefined,
+      SHUTDOWN_NOTICE_SECONDS: '3',
     });
     // the warning follows the list of accounts
     await server.waitFor(/WARNING: the demo accounts \(administrator included\) have the default password/);
+    expect((await request(port, 'GET', '/health/ready')).status).toBe(200);
 
     const inFlight = await requestInFlight(port, endpoints.vipLogin.path, { phone: '13800000001', passWord: 'kivoran123', status: '0' });
     await new Promise((r) => setTimeout(r, 200));
     server.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
+    await server.waitFor(/SIGTERM: stopping/);
+    // a load balancer polling it learns it is going, rather than meeting a refused connection
+    const ready = await request(port, 'GET', '/health/ready');
+    expect(ready.status).toBe(503);
+    expect(ready.body).toMatchObject({ code: 503, data: { stopping: true } });
+    // what it is still sent meanwhile is served
+    expect((await request(port, 'GET', '/health/live')).status).toBe(200);
+
+    await new Promise((r) => setTimeout(r, 3500));
     expect(await tryConnect(port)).toBe('ECONNREFUSED');
 
     const reply = await inFlight.finish();

@@ -1,5 +1,7 @@
 import type { EndpointName } from '@kivoran/contract';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { serverKey } from '../src/auth/keys.ts';
+import { unseal } from '../src/kernel/sealed.ts';
 import { SandboxPayout } from '../src/providers/payout.ts';
 import { creditCompletedOrder } from '../src/domains/wallet/ledger.ts';
 import type { TestUser } from './helpers.ts';
@@ -204,6 +206,32 @@ describe('wallet, ledger and desk', () => {
         for (const reply of [made.body, mine, desk.body]) expect(JSON.stringify(reply)).not.toMatch(/6214|1234 ?5678|83001234/);
         expect(mine.withdrawalDetailsDTOS[0]).toMatchObject({ wMoney: '5.00', wStatus: 1, wBankNumber: '**** **** **** 5678' });
       } finally {
+        w.clock.now -= 8 * DAY;
+      }
+    });
+
+    it('takes back the masked number it showed for the card last used, pays out the full one, and keeps it encrypted until then', async () => {
+      const { tech } = await settledTechnician();
+      w.clock.now += 8 * DAY;
+      const paid = vi.spyOn(SandboxPayout.prototype, 'pay');
+      try {
+        const first = await withdraw(tech, '5');
+        // the form keeps what the reply shows, and sends it back next time
+        expect(first.body.data.wBankNumber).toBe('************5678');
+        const again = await withdraw(tech, '6', { wBankNumber: first.body.data.wBankNumber });
+        expect(again.body.code).toBe(200);
+        const stored = await w.t.db.one(`SELECT bank_number FROM withdrawal WHERE id = $1`, [again.body.data.wId]);
+        expect(stored!.bank_number).not.toMatch(/5678/);
+        expect(unseal(serverKey(w.t.config, 'field'), 'withdrawal.bank_number', stored!.bank_number)).toBe('6214830012345678');
+        expect((await w.t.call('deskWithdrawalDecide', { id: again.body.data.wId, decision: 'pay' }, { token: admin })).body.code).toBe(200);
+        expect(paid.mock.calls.at(-1)![0]).toMatchObject({ bankNumber: '6214830012345678' });
+        // a masked number of no card of theirs is not guessed at
+        const unknown = await withdraw(tech, '1', { wBankNumber: '************0000' });
+        expect([unknown.status, unknown.body.msg]).toEqual([400, '银行卡号已隐藏，请重新填写完整卡号']);
+        const stranger = (await settledTechnician()).tech;
+        expect((await withdraw(stranger, '1', { wBankNumber: '************5678' })).status).toBe(400);
+      } finally {
+        paid.mockRestore();
         w.clock.now -= 8 * DAY;
       }
     });

@@ -3,6 +3,7 @@ import type { CanvasService } from './canvas.ts';
 import type { DatePickerService } from './date-picker.ts';
 import { webFeedback, type FeedbackService } from './feedback.ts';
 import { webHttp, type HttpService } from './http.ts';
+import { webInstall, type InstallService } from './install.ts';
 import type { LocationService } from './location.ts';
 import type { MapsService, MapViews } from './maps.ts';
 import type { CashierView, PaymentService, SandboxBackend } from './payment.ts';
@@ -31,6 +32,7 @@ export interface Platform {
   album: AlbumService;
   canvas: CanvasService;
   datePicker: DatePickerService;
+  install: InstallService;
 }
 
 /** The installed services; screens reach the device only through this. */
@@ -67,5 +69,7 @@ export function webPlatform(needs: WebPlatformNeeds): Platform {
     album: lazyService(() => import('./album.ts').then((m) => m.webAlbum()), ['save']),
     canvas: lazyCanvas(() => import('./canvas.ts').then((m) => m.webCanvas())),
     datePicker: lazyService(() => import('./date-picker.ts').then((m) => m.webDatePicker()), ['pick']),
+    // listening from the start: the browser's offer comes once, early
+    install: webInstall(),
   };
 }

@@ -23,6 +23,15 @@ export interface SettleForm {
   shifoutongyi: number;
 }
 
+/**
+ * What the 位置信息 row keeps of a confirmed place: its name, or (a pin confirmed as it stood, with no
+ * name typed) the region the picker found there, or the point itself; a confirmed point is a place.
+ */
+export function placeName(place: { name?: string; address?: string; latitude: number; longitude: number }): string {
+  const name = place.name?.trim() || place.address?.trim();
+  return name || `${place.longitude.toFixed(6)},${place.latitude.toFixed(6)}`;
+}
+
 const blank = (v: unknown) => String(v ?? '').trim() === '';
 
 /** The first failing check's toast, in the screen's order, or null when the form may be sent. */

@@ -79,6 +79,45 @@ describe('the booking screen', () => {
     expect(s.stack()).toEqual(['pages/tabbar/four/four']);
   });
 
+  it.each([
+    ['offers adding the app to the home screen after the booking is paid, when the browser offers it', true, false, 1],
+    ['asks nothing when the browser offers no install', false, false, 0],
+    ['asks nothing a second time', true, true, 0],
+  ])('%s', async (_what, offered, askedBefore, modals) => {
+    const s = await open();
+    s.fake.install.offered = offered;
+    if (askedBefore) s.fake.storage.set('installAsked', true);
+    await comeBack(s, () => {
+      globalData.xuanCitys = address;
+      globalData.time = TOMORROW;
+    });
+    expect(s.fake.modals).toHaveLength(0);
+    s.fake.payAnswers.push({ ok: true });
+    await s.tap('立即下单');
+    const sandbox = { provider: 'sandbox', channel: 'wxpay', tradeNo: 'T1', amount: '226.50', subject: 's', ticket: 'k' };
+    server.use(reply('placeTheOrder', { code: 200, appPay: sandbox }), reply('findOrderByStatusAndTid', { code: 200, data: [] }));
+    await s.tap('微信支付');
+    expect(s.stack()).toEqual(['pages/tabbar/four/four']);
+    expect(s.fake.modals.filter((m) => m.title === '添加到主屏幕')).toHaveLength(modals);
+    // confirmed: the browser's own prompt follows
+    expect(s.fake.install.prompts).toBe(modals);
+  });
+
+  it('never offers the install for a payment that did not go through', async () => {
+    const s = await open();
+    s.fake.install.offered = true;
+    await comeBack(s, () => {
+      globalData.xuanCitys = address;
+      globalData.time = TOMORROW;
+    });
+    s.fake.payAnswers.push({ ok: false, reason: 'cancelled' });
+    await s.tap('立即下单');
+    server.use(reply('placeTheOrder', { code: 200, appPay: { provider: 'sandbox' } }));
+    await s.tap('微信支付');
+    expect(s.fake.modals).toHaveLength(0);
+    expect(s.fake.storage.get('installAsked')).toBeFalsy();
+  });
+
   it('leaves count and total alone when "-" is pressed at one', async () => {
     const s = await open();
     await s.tap('-');

@@ -53,6 +53,8 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
   };
   const datePicks: (DatePickOptions | undefined)[] = [];
   const dateAnswers: (string | null)[] = [];
+  // whether the browser offers installing, and the prompts shown
+  const install = { offered: false, prompts: 0, accept: true };
 
   const platform: Platform = {
     storage: memoryStorage(storage),
@@ -134,8 +136,16 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
     datePicker: {
       pick: async (opts) => (datePicks.push(opts), dateAnswers.length ? dateAnswers.shift()! : null),
     },
+    install: {
+      offered: () => install.offered,
+      prompt: async () => {
+        install.prompts++;
+        install.offered = false;
+        return install.accept;
+      },
+    },
   };
-  return { platform, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, storage: platform.storage as ReturnType<typeof memoryStorage> };
+  return { platform, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, install, storage: platform.storage as ReturnType<typeof memoryStorage> };
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -29,6 +29,20 @@ describe('sign-in screen', () => {
     await s.tap('未同意');
   }
 
+  it.each(['0', '1'])('opens the role chooser from its discreet entry (selectaa %s), and the chooser leads to the technician sign-in', async (selectaa) => {
+    const s = await openScreen('pages/one/shouye', { selectaa });
+    // its name holds none of the screen's own words, so a control found by 登录 or 注册 stays one
+    const names = [...s.el.querySelectorAll('button, a')].map((b) => b.textContent!.trim());
+    for (const word of ['登录', '注册', '忘记密码']) expect([word, names.filter((n) => n.includes(word))]).toEqual([word, [word]]);
+    await s.tap('切换身份');
+    expect(s.stack()).toEqual(['pages/one/shouye', 'pages/one/loginType']);
+    await s.tap('技师登录');
+    expect(s.stack().at(-1)).toBe('pages/one/shouye');
+    expect(s.navigator.top!.query).toEqual({ selectaa: '1' });
+    // the same route twice: the heading of the one on top
+    expect(s.el.querySelector('section.page-host:last-child h1')?.textContent).toBe('技师登录');
+  });
+
   it('stops at the first failed check without sending anything', async () => {
     const s = await openScreen('pages/one/shouye', { selectaa: '0' });
     await s.type('请输入手机号码', '12345');

@@ -62,6 +62,17 @@ describe('settle-in screen', () => {
       .toEqual([['店招照片：上传照片', '上传照片'], ['营业执照：上传照片', '上传照片']]);
   });
 
+  it('takes a pin confirmed without a name for the place, so the form gets past 位置信息', async () => {
+    const s = await open();
+    await fill(s);
+    s.fake.mapChoices.push({ latitude: 36.6612, longitude: 117.0301, name: '', address: '' });
+    await s.tap('位置信息：趵突泉公园');
+    expect(s.el.querySelector('.row.link')!.getAttribute('aria-label')).toBe('位置信息：117.030100,36.661200');
+    await s.tap('提交');
+    expect(s.toasts.map((t) => t.title)).not.toContain('位置信息不能为空');
+    expect(s.requests('businessSettled').at(-1)!.body).toMatchObject({ businessLongitude: 117.0301, businessLatitude: 36.6612 });
+  });
+
   it('asks for a settle-in code with the overlay and counts down as "99后获取", "57后获取" and back to the button', async () => {
     const s = await open();
     await s.type('请输入您的手机号码', '1380000000');

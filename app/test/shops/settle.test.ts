@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneForCode, SETTLE_DEPOSIT, settled, settleProblem, settleRequest, type SettleForm } from '../../src/shops/settle.ts';
+import { phoneForCode, placeName, SETTLE_DEPOSIT, settled, settleProblem, settleRequest, type SettleForm } from '../../src/shops/settle.ts';
 
 const full: SettleForm = {
   uname: '王立新', dianpu: '趵突泉推拿坊', lat: 36.6605, long: 117.0145, name: '趵突泉公园', dizhi: '趵突泉南路 1 号',
@@ -50,4 +50,17 @@ describe('settle-in checks', () => {
 
   it.each([['13800000001', true], [' 13800000001 ', true], ['1380000000', false], ['23800000001', false], ['', false]])(
     'the code button accepts %s: %s', (p, yes) => expect(phoneForCode(p)).toBe(yes));
+});
+
+describe('the place a confirmed map pick leaves in 位置信息', () => {
+  it.each([
+    [{ name: ' 黑虎泉 ', address: '山东省济南市历下区' }, '黑虎泉'],
+    // the pin confirmed as it stood, nothing typed: the region found under it
+    [{ name: '', address: '山东省济南市历下区' }, '山东省济南市历下区'],
+    // offline with no region either: the point itself, never empty
+    [{ name: '  ', address: '' }, '117.014500,36.660500'],
+    [{}, '117.014500,36.660500'],
+  ])('%j → %s', (place, shown) => {
+    expect(placeName({ latitude: 36.6605, longitude: 117.0145, ...place })).toBe(shown);
+  });
 });

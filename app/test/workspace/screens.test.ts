@@ -132,6 +132,27 @@ describe('the wallet and the withdrawal form', () => {
     expect([s.fake.storage.get('bank'), s.fake.storage.get('bankNumber')]).toEqual(['工商银行', '6222020200112345678']);
   });
 
+  it('keeps the card as the reply masks it, and sends that back on the next withdrawal', async () => {
+    const s = await openScreen('pages/five/meMoneyTi', { moneys: '100' }, {
+      storage: { user: tech },
+      backend: [reply('insertWithdrawalByStatus', { code: 200, data: { wId: 5, wMoney: '10.00', wBankNumber: '***************5678' } })],
+    });
+    await s.type('请填写开户行', '工商银行');
+    await s.type('请填写银行卡号', '6222020200112345678');
+    await s.type('请填写提现金额', '10');
+    s.el.querySelector<HTMLButtonElement>('section.page-host:last-child button[type="submit"]')!.click();
+    await s.settle();
+    expect(s.fake.storage.get('bankNumber')).toBe('***************5678');
+    const again = await openScreen('pages/five/meMoneyTi', { moneys: '90' }, {
+      storage: { user: tech, bank: '工商银行', bankNumber: s.fake.storage.get('bankNumber') },
+      backend: [reply('insertWithdrawalByStatus', { code: 200, data: { wId: 6, wMoney: '10.00', wBankNumber: '***************5678' } })],
+    });
+    await again.type('请填写提现金额', '10');
+    again.el.querySelector<HTMLButtonElement>('section.page-host:last-child button[type="submit"]')!.click();
+    await again.settle();
+    expect(again.requests('insertWithdrawalByStatus').at(-1)!.body).toMatchObject({ wBankNumber: '***************5678', wDrawMoney: '10' });
+  });
+
   it('fills the bank from the store on a later opening', async () => {
     const s = await openScreen('pages/five/meMoneyTi', { moneys: '' }, { storage: { user, bank: '招商银行', bankNumber: '6214830012345678' } });
     const value = (p: string) => (s.el.querySelector(`section.page-host:last-child [placeholder="${p}"]`) as HTMLInputElement).value;

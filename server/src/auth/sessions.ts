@@ -18,17 +18,32 @@ export interface Caller {
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
+/**
+ * A new session; the person's live sessions beyond `keep` (the oldest first) end, so signing in
+ * again and again never piles them up, and a sign-in is never refused for it.
+ */
 export async function issueSession(
   db: Queryable,
   who: { role: Role; accountId?: number | null; technicianId?: number | null; adminId?: number | null },
   ttlMs: number,
+  keep = Infinity,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.query(
+  const row = await db.one<{ id: number }>(
     `INSERT INTO session (token_hash, role, account_id, technician_id, admin_id, expires_at)
-     VALUES ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+     VALUES ($1, $2, $3, $4, $5, now() + make_interval(secs => $6)) RETURNING id`,
     [hashToken(token), who.role, who.accountId ?? null, who.technicianId ?? null, who.adminId ?? null, ttlMs / 1000],
   );
+  if (Number.isFinite(keep)) {
+    const [column, owner] = who.role === 'admin' ? ['admin_id', who.adminId] : ['account_id', who.accountId];
+    // column is one of two fixed names
+    await db.query(
+      `UPDATE session SET revoked_at = now()
+        WHERE id IN (SELECT id FROM session WHERE ${column} = $1 AND revoked_at IS NULL AND expires_at > now() AND id <> $2
+                      ORDER BY created_at DESC, id DESC OFFSET $3)`,
+      [owner, row!.id, Math.max(0, keep - 1)],
+    );
+  }
   return token;
 }
 

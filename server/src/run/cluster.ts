@@ -40,12 +40,13 @@ export async function runWorker(config: Config): Promise<void> {
   const { app, address } = await listen(config, opened);
   const stop = stopper(config, app, opened.db);
   process.on('SIGTERM', () => void stop(`server process ${process.pid}: SIGTERM`));
-  process.on('SIGINT', () => void stop(`server process ${process.pid}: SIGINT`));
+  // Ctrl-C: a person at the terminal, no load balancer to give notice to
+  process.on('SIGINT', () => void stop(`server process ${process.pid}: SIGINT`, false));
   // The primary is gone (killed): it held the shared port, so nothing new arrives. Node would
   // exit at once and cut the requests in flight; this one finishes them first.
   cluster.worker!.exitedAfterDisconnect = true;
-  process.on('disconnect', () => void stop(`server process ${process.pid}: the primary is gone`));
-  if (!process.connected) return void stop(`server process ${process.pid}: the primary is gone`);
+  process.on('disconnect', () => void stop(`server process ${process.pid}: the primary is gone`, false));
+  if (!process.connected) return void stop(`server process ${process.pid}: the primary is gone`, false);
   process.send!({ kivoran: 'listening', address } satisfies Listening);
 }
 
@@ -115,7 +116,7 @@ export async function runPrimary(config: Config): Promise<void> {
     // a worker that hangs past its own grace period and forced exit is ended
     setTimeout(() => {
       for (const r of running.values()) r.worker.process.kill('SIGKILL');
-    }, config.shutdownGraceMs + 10_000).unref();
+    }, config.shutdownNoticeMs + config.shutdownGraceMs + 10_000).unref();
     if (running.size === 0) void finish();
   };
 
@@ -156,6 +157,6 @@ export async function runSingle(config: Config): Promise<void> {
   if (drawLater) drawLater().catch((err) => opened.warn('drawing the missing invite pictures stopped; the next start goes on', err as Error));
   printStart(config, port, address);
   const stop = stopper(config, app, opened.db);
-  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGINT', () => void stop('SIGINT', false));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }

@@ -1,5 +1,6 @@
 // The one-time work of a start (migrations, seeds, invite pictures) and the lines it prints; run
 // once per start, by the single process or by the primary of several.
+import { serverKey } from '../auth/keys.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/client.ts';
 import { migrate } from '../db/migrate.ts';
@@ -14,7 +15,7 @@ export function isLoopback(host: string): boolean {
 
 /** Migrates and seeds; answers the invite pictures left to draw once the server listens, if any. */
 export async function prepare(db: Db, config: Config): Promise<(() => Promise<void>) | null> {
-  const applied = await migrate(db);
+  const applied = await migrate(db, { fieldKey: () => serverKey(config, 'field') });
   if (applied.length) console.log(`Migrations applied: ${applied.join(', ')}`);
   if (config.demoSeed) {
     const ran = await runSeeds(db, config);

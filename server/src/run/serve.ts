@@ -32,16 +32,18 @@ export async function listen(config: Config, opened: Opened): Promise<{ app: Fas
 }
 
 /**
- * The graceful stop: report not ready, stop accepting, let requests in flight finish (up to the
- * grace period), close the pool, exit (1 when requests were cut off). Calling it again does nothing.
+ * The graceful stop: report not ready (still answering for the notice period), stop accepting,
+ * let requests in flight finish (up to the grace period), close the pool, exit (1 when requests
+ * were cut off). Calling it again does nothing. Without a port of its own (the primary that held
+ * it is gone) there is nobody to give notice to.
  */
 export function stopper(config: Config, app: FastifyInstance, db: Db) {
   let stopping = false;
-  return async (reason: string) => {
+  return async (reason: string, notice = true) => {
     if (stopping) return;
     stopping = true;
     console.log(`${reason}: stopping after the requests in flight`);
-    const left = await drain(app, config.shutdownGraceMs);
+    const left = await drain(app, config.shutdownGraceMs, notice ? config.shutdownNoticeMs : 0);
     if (left) console.error(`${left} requests still running after the grace period; stopping anyway`);
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();

@@ -1,9 +1,11 @@
+import { serverKey } from '../auth/keys.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { seal } from '../kernel/sealed.ts';
 import type { Config } from '../config.ts';
-import { insertUser } from '../domains/accounts/repo.ts';
-import { yuan } from '../kernel/money.ts';
-import { attachTechnician } from '../domains/shops/repo.ts';
 import type { Db } from '../db/client.ts';
+import { insertUser } from '../domains/accounts/repo.ts';
+import { attachTechnician } from '../domains/shops/repo.ts';
+import { yuan } from '../kernel/money.ts';
 import { demoIds } from './core.ts';
 import { DEMO_CATALOGUE, type Palette } from './discovery.ts';
 
@@ -46,6 +48,7 @@ export const SHOP_ITEM_KEYS = DEMO_CATALOGUE.flatMap((p) => p.items.slice(0, 2).
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 
 export async function seedShops(db: Db, config: Config) {
+  const key = serverKey(config, 'field');
   const shopIds: { id: number; lat: number; lon: number }[] = [];
   const insertShop = async (s: DemoShop, i: number, state: 0 | 1, applicantId: number | null) => {
     const row = await db.one<{ id: number }>(
@@ -56,8 +59,9 @@ export async function seedShops(db: Db, config: Config) {
        RETURNING id`,
       [applicantId, state, s.name, s.types, s.address, s.lat, s.lon, shopPicturePath(s.key), licencePicturePath(s.key),
         ['王立新', '赵春燕', '孙国强', '李海波', '陈美玲', '刘晓彤', '张建华'][i % 7],
-        `37010219${80 + i}0${(i % 9) + 1}15${pad(100 + i * 13, 3)}${i % 2 ? 'X' : '7'}`, `1370531${pad(1000 + i, 4)}`,
-        ['中国工商银行济南历下支行', '中国建设银行济南分行', '招商银行济南分行'][i % 3], `6222 0216 0200 ${pad(3000 + i * 111, 4)} 5${pad(i, 2)}`,
+        seal(key, 'business.legal_id_number', `37010219${80 + i}0${(i % 9) + 1}15${pad(100 + i * 13, 3)}${i % 2 ? 'X' : '7'}`), `1370531${pad(1000 + i, 4)}`,
+        ['中国工商银行济南历下支行', '中国建设银行济南分行', '招商银行济南分行'][i % 3],
+        seal(key, 'business.bank_account', `6222 0216 0200 ${pad(3000 + i * 111, 4)} 5${pad(i, 2)}`),
         yuan(config.settleDepositFen), state === 1 ? 300 - i * 20 : 1],
     );
     return row!.id;

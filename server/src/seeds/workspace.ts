@@ -1,11 +1,12 @@
+import { serverKey } from '../auth/keys.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
+import type { Db } from '../db/client.ts';
 import { insertUser } from '../domains/accounts/repo.ts';
 import { recordDecision } from '../domains/desk/events.ts';
+import { balances, creditCompletedOrder, createWithdrawal, settleDue } from '../domains/wallet/ledger.ts';
 import { formatWallClock, iso } from '../kernel/clock.ts';
 import { toFen, yuan } from '../kernel/money.ts';
-import { balances, creditCompletedOrder, createWithdrawal, settleDue } from '../domains/wallet/ledger.ts';
-import type { Db } from '../db/client.ts';
 import { demoIds } from './core.ts';
 
 const DAY = 86400_000;
@@ -109,7 +110,7 @@ export async function seedWorkspace(db: Db, config: Config) {
 
   // One withdrawal paid out, one waiting for the desk.
   const { availableFen } = await balances(db, techAccountId);
-  const card = { bankName: '中国工商银行济南历下支行', bankNumber: '6222020200112345678' };
+  const card = { bankName: '中国工商银行济南历下支行', bankNumber: '6222020200112345678', key: serverKey(config, 'field') };
   if (availableFen >= 30_000) {
     const paid = await createWithdrawal(db, { accountId: techAccountId, fen: 20_000, ...card, now: now - 8 * DAY });
     await db.query(

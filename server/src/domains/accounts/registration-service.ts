@@ -6,6 +6,7 @@ import { idList, isBlank, optCoordinate, optInt, text, type Body } from '../../h
 import type { Services } from '../../http/route.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
+import { markPrivate } from '../uploads/private.ts';
 import { giveInvitePicture } from './invite.ts';
 import { insertUser } from './repo.ts';
 
@@ -163,6 +164,7 @@ export async function applyAsTechnician(s: Services, account: Row, a: Applicatio
           a.certificate, a.latitude, a.longitude, a.businessId, a.businessName, inviter, fresh],
       );
       if (!updated) throw conflict(PENDING);
+      await markPrivate(q, s.config, [a.identityPositive, a.reversePositive, a.certificate]);
       await q.query(`DELETE FROM technician_project WHERE technician_id = $1`, [id]);
       await q.query(
         `INSERT INTO technician_project (technician_id, project_id) SELECT $1, unnest($2::bigint[])`, [id, a.projects]);

@@ -4,9 +4,10 @@ import type { Queryable, Row } from '../../db/client.ts';
 
 export const DEFAULT_AVATAR = '/static/upload_img.png';
 
-// Only these columns ever leave the server: no password hash, no inviter, no timestamps.
+// Only these columns ever leave the server: no password hash, no inviter, no timestamps, the card
+// number only masked (the full one is stored encrypted).
 export const USER_COLUMNS = `id, category, account_id, phone, name, img, invite_code, invite_img, certification,
-  sex, age, birthday, area, detailed_address, introduce, bank_name, bank_number`;
+  sex, age, birthday, area, detailed_address, introduce, bank_name, bank_number_masked`;
 
 export function toUserRecord(row: Row): UserRecord {
   return {
@@ -25,7 +26,7 @@ export function toUserRecord(row: Row): UserRecord {
     uDetailedAddress: row.detailed_address,
     introduce: row.introduce,
     uBankName: row.bank_name,
-    uBankNumber: row.bank_number,
+    uBankNumber: row.bank_number_masked,
   };
 }
 

@@ -23,7 +23,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     if (status === '2') {
       const admin = await db.one(`SELECT id, password_hash FROM admin_account WHERE account = $1`, [phone]);
       if (!(await verifyPassword(password, admin?.password_hash ?? (await dummyHash()))) || !admin) throw new ApiError(401, WRONG);
-      const token = await issueSession(db, { role: 'admin', adminId: admin.id }, s.config.adminTokenTtlHours * 3600_000);
+      const token = await issueSession(db, { role: 'admin', adminId: admin.id }, s.config.adminTokenTtlHours * 3600_000, s.config.caps.sessions);
       return ok({ data: { token } }, '登录成功');
     }
     if (status !== '0' && status !== '1') throw new ApiError(400, '登录身份不正确');
@@ -49,6 +49,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       db,
       { role: status === '1' ? 'technician' : 'member', accountId: member.id, technicianId: part?.id ?? null },
       memberTtl,
+      s.config.caps.sessions,
     );
     await db.query(`UPDATE app_user SET last_login_at = now() WHERE id = $1`, [checked.id]);
     return ok({ data: { ...record, token } }, '登录成功');

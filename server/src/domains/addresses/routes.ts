@@ -4,7 +4,7 @@ import { conflict, ok } from '../../http/errors.ts';
 import { reqId } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { deleteAddress, insertAddress, listAddresses, toServiceAddress, updateAddress } from './repo.ts';
-import { ownedAddress, readAddress } from './service.ts';
+import { holdsFewer, ownedAddress, readAddress } from './service.ts';
 
 // Two saves that both set a default at once: the index keeps one, the other is told to retry.
 async function oneDefault<T>(work: Promise<T>): Promise<T> {
@@ -26,7 +26,10 @@ export function addressRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'insertOrdinaryAddress', async ({ caller, body, db }) => {
     const memberId = requireAccount(caller);
     const input = readAddress(body, s.config.serviceArea);
-    const aId = await oneDefault(db.tx((q) => insertAddress(q, memberId, input)));
+    const aId = await oneDefault(db.tx(async (q) => {
+      await holdsFewer(q, memberId, s.config.caps.serviceAddresses);
+      return insertAddress(q, memberId, input);
+    }));
     return ok({ data: { aId } }, '保存成功');
   });
 

@@ -1,8 +1,17 @@
 import { inServiceArea, type ServiceArea } from '../../config.ts';
-import { badInput, forbidden, notFound } from '../../http/errors.ts';
+import { badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { optCoordinate, optInt, phone, text, type Body } from '../../http/input.ts';
 import type { Queryable } from '../../db/client.ts';
 import { findAddress, type AddressInput } from './repo.ts';
+
+/** Refuses an addition past the cap; one person's additions take turns, so the count holds under a burst. */
+export async function holdsFewer(q: Queryable, memberId: number, cap: number): Promise<void> {
+  await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [memberId]);
+  const n = await q.one<{ n: number }>(`SELECT count(*)::int AS n FROM service_address WHERE member_id = $1 AND deleted_at IS NULL`, [memberId]);
+  if (n!.n >= cap) throw conflict(TOO_MANY_ADDRESSES);
+}
+
+export const TOO_MANY_ADDRESSES = '地址较多，请删除不用的地址后再添加';
 
 /** The fields of the add and edit screens, checked in their order. */
 export function readAddress(body: Body, area: ServiceArea): AddressInput {

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { serverKey } from '../../auth/keys.ts';
+import { unseal } from '../../kernel/sealed.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import { ApiError, badInput, conflict, notFound, ok } from '../../http/errors.ts';
 import { clampInt, isBlank, reqId, text, type Body } from '../../http/input.ts';
@@ -11,6 +13,7 @@ import { servicePayments } from '../orders/payments.ts';
 import { logEvent } from '../orders/repo.ts';
 // private numbers stay masked on the desk too
 import { maskPhone } from '../../kernel/masks.ts';
+import { privatePicture } from '../uploads/private.ts';
 import { returnWithdrawal, reverseOrderCredits } from '../wallet/ledger.ts';
 import { recordDecision } from './events.ts';
 
@@ -44,6 +47,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   const wall = (ms: unknown) => (ms === null || ms === undefined ? '' : formatWallClock(Number(ms), zone));
   const payments = servicePayments(db, paymentGateway(config, db), config, app.log);
   const payout = payoutProvider(config);
+  const fieldKey = serverKey(config, 'field');
 
   // ---- technician audit
 
@@ -52,7 +56,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
     if (!['0', '1', '2'].includes(certification)) throw badInput('参数certification不正确');
     const { size, offset } = paging({ size: body.size ?? 100, page: body.page });
     const rows = await db.query(
-      `SELECT id, name, phone, area, detailed_address FROM app_user
+      `SELECT id, name, phone, area, detailed_address, identity_positive, reverse_positive, certificate FROM app_user
         WHERE category = 1 AND certification = $1 ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
       [certification, size, offset],
     );
@@ -62,6 +66,10 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
         uName: r.name,
         uPhone: maskPhone(r.phone),
         uAddress: `${String(r.area).replace(/,/g, '')}${r.detailed_address}`,
+        // the application's pictures, for the desk to check: signed for this administrator only
+        tIdentityPositive: privatePicture(config, r.identity_positive, true),
+        tReversePositive: privatePicture(config, r.reverse_positive, true),
+        uCertificate: privatePicture(config, r.certificate, true),
       })),
     });
   });
@@ -238,7 +246,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
     });
     let ref: string;
     try {
-      ({ ref } = await payout.pay({ requestId: `withdrawal-${id}`, amountFen: toFen(claimed.amount), bankName: claimed.bank_name, bankNumber: claimed.bank_number }));
+      ({ ref } = await payout.pay({ requestId: `withdrawal-${id}`, amountFen: toFen(claimed.amount), bankName: claimed.bank_name, bankNumber: unseal(fieldKey, 'withdrawal.bank_number', claimed.bank_number) }));
     } catch (err) {
       // the request id is the provider's idempotency key, so asking again later cannot pay twice
       app.log.error({ err: err instanceof Error ? err.message : 'payout failed', withdrawalId: id }, 'payout failed; the withdrawal waits again');

@@ -8,6 +8,7 @@ import { clampInt, optCoordinate, optId, optInt, reqId, text } from '../../http/
 import { bind, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { DEFAULT_AVATAR } from '../accounts/repo.ts';
+import { privatePicture } from '../uploads/private.ts';
 import { listTechnicians, techniciansOffering } from './listing.ts';
 import * as repo from './repo.ts';
 import { distanceKm, meanScore, ordering, readPoint, reviewerName, toServiceLabel, toSummary } from './service.ts';
@@ -101,7 +102,9 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
       introduce: row.introduce,
       evaluationCount: row.review_count,
       eScore: meanScore(row.review_count, row.review_score_sum),
-      uCertificate: row.certificate,
+      // the certificate page shows it to whoever may see the technician; a private picture, so
+      // only through the short-lived address signed into this reply, never its plain one
+      uCertificate: privatePicture(s.config, row.certificate, true),
       serviceLabelDTOList: row.items.map((i: Row) => ({ ...toServiceLabel(i), gNumber: i.chosen })),
     };
     return ok({ data });
@@ -133,10 +136,17 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
     const memberId = requireAccount(caller);
     const technicianId = reqId(body.tId, 'tId');
     if (!(await repo.isListedTechnician(db, technicianId))) throw notFound('技师不存在');
-    const added = await db.one(
-      `INSERT INTO favourite (member_id, technician_id) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING technician_id`,
-      [memberId, technicianId],
-    );
+    const added = await db.tx(async (q) => {
+      // one person's additions in turn, so the cap holds under a burst
+      await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [memberId]);
+      const n = await q.one<{ n: number; has: boolean }>(
+        `SELECT count(*)::int AS n, bool_or(technician_id = $2) AS has FROM favourite WHERE member_id = $1`, [memberId, technicianId]);
+      if (!n!.has && n!.n >= s.config.caps.favourites) throw conflict('收藏的技师较多，请取消部分收藏后再收藏');
+      return q.one(
+        `INSERT INTO favourite (member_id, technician_id) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING technician_id`,
+        [memberId, technicianId],
+      );
+    });
     if (!added) throw conflict('已收藏');
     return ok({}, '收藏成功');
   });

@@ -10,13 +10,15 @@ export function markStopping(app: FastifyInstance): void {
 }
 
 /**
- * A graceful stop: not ready, no new connections, idle keep-alive connections closed, then wait
- * until every request in flight has answered (or the grace period ends); answers how many were
- * still running then.
+ * A graceful stop: not ready at once, but still listening for noticeMs, so whoever polls the
+ * readiness check reads 503 rather than a refused connection; then no new connections, idle
+ * keep-alive connections closed, and a wait until every request in flight has answered (or the
+ * grace period ends); answers how many were still running then.
  */
-export async function drain(app: FastifyInstance, graceMs: number): Promise<number> {
+export async function drain(app: FastifyInstance, graceMs: number, noticeMs = 0): Promise<number> {
   markStopping(app);
   const count = inFlight.get(app) ?? { n: 0 };
+  if (noticeMs > 0 && app.server.listening) await new Promise((r) => setTimeout(r, noticeMs));
   await new Promise<void>((resolve) => {
     if (!app.server.listening) return resolve();
     // no new connections; the ones open are counted through their requests below

@@ -9,6 +9,7 @@ import type { Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
 import { iso } from '../../kernel/clock.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
+import { TOO_MANY_ADDRESSES } from '../addresses/service.ts';
 import { readPayType } from '../orders/service.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { idEntries, quantityEntries, typed } from './input.ts';
@@ -22,7 +23,6 @@ type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
 
 const MAX_LINES = 20;
 const MAX_PIECES = 99;
-const MAX_ADDRESSES = 50;
 
 /** The order rows of some orders, lines grouped by order. */
 async function linesByOrder(q: Queryable, ids: number[]): Promise<Map<number, Row[]>> {
@@ -70,11 +70,18 @@ export class MallService {
     const variant = await this.db.one(`SELECT s.id FROM product_variant s JOIN product p ON p.id = s.product_id WHERE s.id = $1 AND p.listed`, [variantId]);
     if (!variant) throw notFound('商品不存在');
     // the line's freight is the product's; the app's `freight` is not kept
-    await this.db.query(
-      `INSERT INTO cart_line (member_id, variant_id, quantity) VALUES ($1, $2, $3)
-       ON CONFLICT (member_id, variant_id) DO UPDATE SET quantity = LEAST(999, cart_line.quantity + EXCLUDED.quantity)`,
-      [memberId, variantId, quantity],
-    );
+    await this.db.tx(async (q) => {
+      // one person's additions in turn, so the cap on lines holds; more of a line already there is no new line
+      await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [memberId]);
+      const n = await q.one<{ n: number; has: boolean }>(
+        `SELECT count(*)::int AS n, bool_or(variant_id = $2) AS has FROM cart_line WHERE member_id = $1`, [memberId, variantId]);
+      if (!n!.has && n!.n >= this.config.caps.cartLines) throw conflict('购物车商品较多，请先结算或删除部分商品后再加入');
+      await q.query(
+        `INSERT INTO cart_line (member_id, variant_id, quantity) VALUES ($1, $2, $3)
+         ON CONFLICT (member_id, variant_id) DO UPDATE SET quantity = LEAST(999, cart_line.quantity + EXCLUDED.quantity)`,
+        [memberId, variantId, quantity],
+      );
+    });
   }
 
   async cart(caller: Caller) {
@@ -158,7 +165,7 @@ export class MallService {
       // one person's additions in turn, so the count and the single default hold
       await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [memberId]);
       const n = await q.one<{ n: number }>(`SELECT count(*)::int AS n FROM shipping_address WHERE member_id = $1 AND deleted_at IS NULL`, [memberId]);
-      if (n!.n >= MAX_ADDRESSES) throw conflict('地址数量已达上限');
+      if (n!.n >= this.config.caps.shippingAddresses) throw conflict(TOO_MANY_ADDRESSES);
       if (a.isDefault) await q.query(`UPDATE shipping_address SET is_default = false WHERE member_id = $1 AND is_default`, [memberId]);
       await q.query(
         `INSERT INTO shipping_address (member_id, username, sex, phone, site, is_default) VALUES ($1, $2, $3, $4, $5, $6)`,

@@ -6,9 +6,6 @@ import { badInput, forbidden, notFound } from '../../http/errors.ts';
 import { isBlank, reqId, text, type Body } from '../../http/input.ts';
 import { ownUploads } from '../uploads/owned.ts';
 
-/** The album screen lists at most this many photos, and so the backend keeps no more. */
-export const ALBUM_CAP = 3;
-
 /** The caller's own album (pending photos too; refused ones are left out). */
 export async function albumOf(db: Db, caller: Caller, body: Body) {
   const technicianId = requireTechnician(caller);
@@ -34,7 +31,7 @@ export async function addPhoto(db: Db, config: Config, caller: Caller, body: Bod
     await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [technicianId]);
     const n = await q.one<{ n: number }>(
       `SELECT count(*)::int AS n FROM photo_album WHERE technician_id = $1 AND state IN ('0', '1')`, [technicianId]);
-    if ((n?.n ?? 0) >= ALBUM_CAP) throw badInput(`最多上传${ALBUM_CAP}张`);
+    if ((n?.n ?? 0) >= config.caps.albumPhotos) throw badInput(`最多上传${config.caps.albumPhotos}张`);
     const row = await q.one<{ id: number }>(
       `INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1') RETURNING id`, [technicianId, img]);
     return row!.id;

@@ -1,4 +1,5 @@
-import type { UserRecord } from '@kivoran/contract';
+import { serverKey } from '../../auth/keys.ts';
+import { seal } from '../../kernel/sealed.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
@@ -7,12 +8,6 @@ import { idList, isBlank, phone, reqId, text, type Body } from '../../http/input
 import { maskBankNumber } from '../../kernel/masks.ts';
 import { DEFAULT_AVATAR, USER_COLUMNS, toUserRecord } from '../accounts/repo.ts';
 import { ownUploads } from '../uploads/owned.ts';
-
-/** A record for a reply: the card number masked. */
-export function recordForReply(row: Record<string, any>): UserRecord {
-  const r = toUserRecord(row);
-  return { ...r, uBankNumber: maskBankNumber(r.uBankNumber) };
-}
 
 // Control characters (other than none) never belong in a profile text.
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -77,8 +72,9 @@ export async function updateProfile(deps: ProfileDeps, caller: Caller, body: Bod
   const bankName = plain(body.uBankName, 'uBankName', '银行名称', 30);
   let bankNumber = text(body.uBankNumber, 'uBankNumber', { max: 40 }).replace(/\s+/g, '');
   // the masked number a reply showed stands for the stored one
-  if (bankNumber && bankNumber === maskBankNumber(row.bank_number)) bankNumber = row.bank_number;
-  else if (bankNumber && !/^\d{12,19}$/.test(bankNumber)) throw badInput('银行卡号不正确');
+  const keepCard = bankNumber !== '' && bankNumber === row.bank_number_masked;
+  if (bankNumber && !keepCard && !/^\d{12,19}$/.test(bankNumber)) throw badInput('银行卡号不正确');
+  const sealedCard = keepCard ? '' : seal(serverKey(config, 'field'), 'app_user.bank_number', bankNumber);
 
   const accountId = row.category === 0 ? row.id : row.account_id;
   const phoneChanged = newPhone !== row.phone;
@@ -102,11 +98,14 @@ export async function updateProfile(deps: ProfileDeps, caller: Caller, body: Bod
     }
     const updated = await q.one(
       `UPDATE app_user SET img = $2, name = $3, sex = $4, age = $5, introduce = $6, area = $7, detailed_address = $8,
-              birthday = $9, bank_name = $10, bank_number = $11
+              birthday = $9, bank_name = $10,
+              bank_number = CASE WHEN $13 THEN bank_number ELSE $11 END,
+              bank_number_masked = CASE WHEN $13 THEN bank_number_masked ELSE $12 END
         WHERE id = $1 RETURNING ${USER_COLUMNS}`,
-      [id, keptImg ? row.img : img, name, Number(sexText), ageText, introduce, area, address, birthday, bankName, bankNumber],
+      [id, keptImg ? row.img : img, name, Number(sexText), ageText, introduce, area, address, birthday, bankName,
+        sealedCard, keepCard ? '' : maskBankNumber(bankNumber), keepCard],
     );
-    return recordForReply(updated!);
+    return toUserRecord(updated!);
   });
 }
 

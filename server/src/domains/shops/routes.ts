@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { serverKey } from '../../auth/keys.ts';
+import { unseal } from '../../kernel/sealed.ts';
 import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
 import { clampInt, optInt, reqId, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
@@ -7,6 +9,7 @@ import { recordDecision } from '../desk/events.ts';
 import { MAX_PAGE_SIZE } from '../discovery/routes.ts';
 import { readPoint, toServiceLabel, toSummary } from '../discovery/service.ts';
 import { iso } from '../../kernel/clock.ts';
+import { privatePicture } from '../uploads/private.ts';
 import * as repo from './repo.ts';
 import { applyToSettle, settleCodeCheck, withErrorCode, type CodeCheck } from './service.ts';
 import { toApplication, toBusinessChoice, toBusinessRecord } from './view.ts';
@@ -58,7 +61,15 @@ export function shopRoutes(app: FastifyInstance, s: Services, checkCode: CodeChe
     const size = clampInt(body.size, 20, 1, 100);
     const page = clampInt(body.page, 1, 1, MAX_PAGE);
     const rows = await repo.applications(db, state, config.timeZone, (page - 1) * size, size);
-    return ok({ data: rows.map(toApplication) });
+    const key = serverKey(config, 'field');
+    return ok({
+      data: rows.map((r) => toApplication({
+        ...r,
+        legal_id_number: unseal(key, 'business.legal_id_number', r.legal_id_number),
+        bank_account: unseal(key, 'business.bank_account', r.bank_account),
+        licence: privatePicture(config, r.licence, true),
+      })),
+    });
   });
 
   bind(app, s, 'deskShopDecide', async ({ body, db, config, caller }) => {

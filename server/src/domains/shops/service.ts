@@ -1,12 +1,15 @@
 import { requireAccount } from '../../auth/guard.ts';
+import { serverKey } from '../../auth/keys.ts';
+import { seal } from '../../kernel/sealed.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { ApiError, badInput, conflict } from '../../http/errors.ts';
 import { isBlank, optCoordinate, PHONE, text, type Body } from '../../http/input.ts';
-import { toFen, yuan } from '../../kernel/money.ts';
+import { yuan } from '../../kernel/money.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
+import { markPrivate } from '../uploads/private.ts';
 import { hasPendingApplication, insertApplication } from './repo.ts';
 
 /** Checks a verification code sent to a phone for a purpose; throws ApiError when it does not hold. */
@@ -23,15 +26,19 @@ function required(body: Body, field: string, max: number, missing: string): stri
   return v;
 }
 
-/** The deposit a body names must be the configured one; absent is fine (the setting is recorded). */
+/**
+ * The deposit a body names must be exactly the configured one; absent is fine (the setting is
+ * recorded). Compared as decimals: digits past the fen must be zeros, never cut off.
+ */
 export function depositMatches(v: unknown, settingFen: number): boolean {
   if (isBlank(v)) return true;
-  if (typeof v !== 'number' && typeof v !== 'string') return false;
-  try {
-    return toFen(typeof v === 'number' ? v : v.trim()) === settingFen;
-  } catch {
-    return false;
-  }
+  // a number's shortest text keeps what a float carries ("3980.001"), where toFixed would round it away
+  const s = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
+  const m = /^(\d{1,12})(?:\.(\d{1,20}))?$/.exec(s);
+  if (!m) return false;
+  const frac = m[2] ?? '';
+  if (/[1-9]/.test(frac.slice(2))) return false;
+  return Number(m[1]) * 100 + Number(frac.slice(0, 2).padEnd(2, '0')) === settingFen;
 }
 
 /**
@@ -68,10 +75,15 @@ export async function applyToSettle(db: Db, config: Config, checkCode: CodeCheck
   if (await hasPendingApplication(db, applicantId)) throw conflict(PENDING);
 
   await checkCode(db, { phone, purpose: 'settle', code });
+  const key = serverKey(config, 'field');
   try {
-    return await insertApplication(db, {
-      applicantId, name, address, latitude: lat, longitude: lon, img: shopPhoto, licence, legalName,
-      legalIdNumber: idNumber, phone, bankName, bankAccount, deposit: yuan(config.settleDepositFen),
+    return await db.tx(async (q) => {
+      await markPrivate(q, config, [licence]);
+      return insertApplication(q, {
+        applicantId, name, address, latitude: lat, longitude: lon, img: shopPhoto, licence, legalName,
+        legalIdNumber: seal(key, 'business.legal_id_number', idNumber), phone, bankName,
+        bankAccount: seal(key, 'business.bank_account', bankAccount), deposit: yuan(config.settleDepositFen),
+      });
     });
   } catch (err) {
     // two submissions at once: the index on pending applications lets one through

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
+import { signedFor } from './private.ts';
 import { uploadStore } from './store.ts';
 
 export { uploadsDir } from './store.ts';
@@ -57,16 +58,21 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
     return { code: 200, msg: '上传成功', url };
   });
 
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
+  app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
     const name = req.params.name;
     if (!NAME.test(name)) throw new ApiError(404, '图片不存在');
-    const row = await s.db.one(`SELECT content_type FROM upload WHERE name = $1`, [name]);
+    const row = await s.db.one(`SELECT content_type, private FROM upload WHERE name = $1`, [name]);
     if (!row) throw new ApiError(404, '图片不存在');
-    reply.header('content-type', row.content_type);
-    reply.header('x-content-type-options', 'nosniff');
+    // a private picture: only by an address a reply signed, and never into a shared cache
+    if (row.private && !signedFor(s.config, name, req.query.exp, req.query.sig)) {
+      reply.header('cache-control', 'private, no-store');
+      throw new ApiError(403, '无权查看该图片');
+    }
     const body = await uploadStore(s.config).get(name);
     if (!body) throw new ApiError(404, '图片不存在');
-    reply.header('cache-control', 'public, max-age=31536000, immutable');
+    reply.header('content-type', row.content_type);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', row.private ? 'private, no-store' : 'public, max-age=31536000, immutable');
     return reply.send(body);
   });
 }

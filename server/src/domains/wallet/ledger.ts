@@ -1,6 +1,7 @@
 // The wallet ledger. Every movement of money is an entry; a balance is the sum of a bucket's
 // entries and is never written over. Amounts are integer fen in code, NUMERIC in the database.
 
+import { seal } from '../../kernel/sealed.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import type { WalletRule } from '../../config.ts';
 import { conflict } from '../../http/errors.ts';
@@ -225,8 +226,10 @@ export interface NewWithdrawal {
   accountId: number;
   fen: number;
   bankName: string;
+  /** In full; it is stored encrypted with key, and kept as the account's card for the next withdrawal. */
   bankNumber: string;
   now: number;
+  key: Buffer;
 }
 
 /**
@@ -242,8 +245,10 @@ export async function createWithdrawal(db: Db, w: NewWithdrawal): Promise<number
     const row = await q.one<{ id: number }>(
       `INSERT INTO withdrawal (account_id, amount, bank_name, bank_number, bank_number_masked, created_at)
        VALUES ($1, $2::numeric, $3, $4, $5, $6::timestamptz) RETURNING id`,
-      [w.accountId, yuan(w.fen), w.bankName, w.bankNumber, maskCard(w.bankNumber), iso(w.now)],
+      [w.accountId, yuan(w.fen), w.bankName, seal(w.key, 'withdrawal.bank_number', w.bankNumber), maskCard(w.bankNumber), iso(w.now)],
     );
+    await q.query(`UPDATE app_user SET withdrawal_bank_number = $2 WHERE id = $1`,
+      [w.accountId, seal(w.key, 'app_user.withdrawal_bank_number', w.bankNumber)]);
     await addEntry(q, {
       accountId: w.accountId, bucket: 'available', fen: -w.fen, kind: 'withdrawal', key: `withdrawal:${row!.id}`,
       withdrawalId: row!.id, reason: `提现至${w.bankName}`, now: w.now,
