@@ -19,9 +19,11 @@ export async function awaitPaid(kind: ReturnKind, id: string, opts: { tries?: nu
   for (let i = 0; i < tries; i++) {
     if (i > 0) await wait(pauseMs);
     const res = await request('payReturnState', { kind, id });
-    if (res && typeof res === 'object' && res.code === 200 && res.data) {
+    if (res && typeof res === 'object' && typeof res.code === 'number') {
       answered = true;
-      if (res.data.paid === true) return 'paid';
+      if (res.code === 200 && res.data?.paid === true) return 'paid';
+      // no such order of this member: asking again changes nothing
+      if (res.code >= 400 && res.code < 500) return 'unpaid';
     }
   }
   return answered ? 'unpaid' : 'failed';

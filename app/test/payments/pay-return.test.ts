@@ -43,6 +43,16 @@ describe('the return page of a phone-browser payment', () => {
     expect(s.navigator.top!.record.route).toBe('pages/tabbar/four/four');
   });
 
+  it('stops at once for an order that is not the member\'s', async () => {
+    const s = await openScreen('pages/pay/payReturn', { kind: 'service', id: '7' }, {
+      storage: { user: member },
+      backend: [reply('payReturnState', { code: 403, msg: '无权操作' } as any, 403)],
+    });
+    await s.settle();
+    expect(sent.filter((r) => r.name === 'payReturnState')).toHaveLength(1);
+    expect(s.text()).toContain('暂未收到支付结果');
+  });
+
   it('says the payment has not arrived after its tries, and opens the order list', async () => {
     vi.useFakeTimers();
     const s = await openScreen('pages/pay/payReturn', { kind: 'service', id: '7' }, {

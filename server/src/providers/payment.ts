@@ -307,6 +307,8 @@ function makeGateway(config: Config, db: Queryable): PaymentGateway {
   const providers: PaymentProvider[] = named.map((name) =>
     name === 'wechatpay' ? new WechatPayProvider(config.wechatpay!, config, db) : new AlipayProvider(config.alipay!, config));
   const byName = new Map(providers.map((p) => [p.channel, p]));
+  // trades made while the sandbox was on can still be closed or paid back; no new ones go there
+  const earlier = new SandboxPaymentProvider(db, config);
   return {
     forPayType(payType) {
       const p = byName.get(payType === 0 ? 'wechatpay' : 'alipay');
@@ -315,7 +317,7 @@ function makeGateway(config: Config, db: Queryable): PaymentGateway {
       return p;
     },
     byChannel(channel) {
-      const p = byName.get(channel);
+      const p = byName.get(channel) ?? (channel === earlier.channel ? earlier : undefined);
       if (!p) throw new Error(`no payment provider for channel ${channel}`);
       return p;
     },
