@@ -225,9 +225,15 @@ describe('WeChat Pay against its stand-in', () => {
     expect(report!.differences).toBeGreaterThanOrEqual(1);
     const diff = await w.t.db.one(`SELECT ours, theirs, resolved_at FROM reconciliation_difference WHERE out_trade_no = $1`, [trade]);
     expect(diff).toEqual({ ours: 'paid 10800', theirs: 'paid 9900', resolved_at: null });
+    const token = await w.t.adminToken();
+    const open = await w.t.call('deskReconciliation', {}, { token });
+    expect(open.body.data).toContainEqual(expect.objectContaining({ day, channel: 'wechatpay', kind: 'service', outTradeNo: trade, ours: 'paid 10800', theirs: 'paid 9900', resolvedAt: null }));
+    expect(open.body.lastRun).toMatchObject({ day, differences: report!.differences, failed: 0 });
     w.wechat.trades.get(trade)!.total = 10800;
     await reconcile(w.t.db, w.t.config, engines, w.t.app.log, day);
     expect((await w.t.db.one(`SELECT resolved_at FROM reconciliation_difference WHERE out_trade_no = $1`, [trade]))!.resolved_at).not.toBeNull();
+    const resolved = await w.t.call('deskReconciliation', { state: 'resolved' }, { token });
+    expect(resolved.body.data.map((d: any) => d.outTradeNo)).toContain(trade);
   });
 
   // bookings of their own technician, so their slots never meet the others'

@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badInput, ok } from '../../http/errors.ts';
 import { reqId } from '../../http/input.ts';
+import { formatWallClock } from '../../kernel/clock.ts';
 import { bind, type Services } from '../../http/route.ts';
 import type { PaymentEngine } from '../../payments/engine.ts';
 import { startSweeper } from '../../payments/sweeper.ts';
@@ -59,6 +60,23 @@ export function paymentRoutes(app: FastifyInstance, s: Services) {
     const id = reqId(body.id, 'id');
     const state = kind === 'service' ? await orders.returnState(caller, id) : await mall.returnState(caller, id);
     return ok({ data: { kind, id, ...state } });
+  });
+
+  bind(app, s, 'deskReconciliation', async ({ body }) => {
+    const resolved = body.state === 'resolved';
+    const page = Math.max(1, Math.min(1000, Number.parseInt(String(body.page ?? '1'), 10) || 1));
+    const rows = await s.db.query(
+      `SELECT to_char(day, 'YYYY-MM-DD') AS day, channel, kind, out_trade_no, ours, theirs, found_at, resolved_at, count(*) OVER ()::int AS total
+         FROM reconciliation_difference WHERE (resolved_at IS NOT NULL) = $1 ORDER BY day DESC, id DESC LIMIT 20 OFFSET $2`,
+      [resolved, (page - 1) * 20],
+    );
+    const when = (v: unknown) => (v ? formatWallClock(new Date(v as string).getTime(), s.config.timeZone) : null);
+    const last = await s.db.one(`SELECT to_char(day, 'YYYY-MM-DD') AS day, trades, differences, failed, finished_at FROM reconciliation_run ORDER BY id DESC LIMIT 1`);
+    return ok({
+      data: rows.map((r) => ({ day: r.day, channel: r.channel, kind: r.kind, outTradeNo: r.out_trade_no, ours: r.ours, theirs: r.theirs, foundAt: when(r.found_at), resolvedAt: when(r.resolved_at) })),
+      total: rows[0]?.total ?? 0,
+      lastRun: last ? { day: last.day, trades: last.trades, differences: last.differences, failed: last.failed, finishedAt: when(last.finished_at) } : null,
+    });
   });
 
   // ---- WeChat's web sign-in: the state names the account, signed and short-lived
