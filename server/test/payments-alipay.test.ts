@@ -1,7 +1,7 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlipayProvider } from '../src/providers/alipay.ts';
-import { submitForm } from './fake-alipay.ts';
+import { signText, submitForm } from './fake-alipay.ts';
 import type { TestUser } from './helpers.ts';
 import { providerWorld, type ProviderWorld } from './provider-support.ts';
 
@@ -129,6 +129,34 @@ describe('Alipay through its SDK, against its stand-in', () => {
       if (road === 'refund') expect(states).toEqual(['refunded']);
     });
   }
+
+  it('a second payment of one order is paid back by the provider that took it', async () => {
+    const { oId, trade: alipayTrade } = await placed();
+    // the member turns to WeChat Pay: the Alipay trade is closed, yet its money still got through
+    const again = await w.t.call('unpaidUpdatePay', { oId, payType: 0 }, { token: member.token });
+    expect(again.body.appPay.form).toBe('h5');
+    expect(w.alipay.trades.get(alipayTrade)!.state).toBe('TRADE_CLOSED');
+    w.alipay.trades.get(alipayTrade)!.state = 'WAIT_BUYER_PAY';
+    const wechatTrade = (await w.t.db.one(`SELECT out_trade_no FROM payment WHERE order_id = $1 AND channel = 'wechatpay'`, [oId]))!.out_trade_no;
+    expect((await w.wechat.pay(wechatTrade)).status).toBe(200);
+    expect((await w.alipay.pay(alipayTrade)).body).toBe('success');
+    expect(await w.status(oId)).toBe(1);
+    expect(await payment(oId)).toEqual([{ state: 'refunded', channel: 'alipay' }, { state: 'paid', channel: 'wechatpay' }]);
+    expect([...w.alipay.refunds.values()].filter((r) => r.outTradeNo === alipayTrade)).toEqual([{ outTradeNo: alipayTrade, amount: '108.00' }]);
+    expect([...w.wechat.refunds.values()].filter((r) => r.outTradeNo === wechatTrade)).toEqual([]);
+  });
+
+  it('a native shell gets the App form: an order text signed by the SDK for Alipay\'s app', async () => {
+    const aId = await w.address(member);
+    const res = await w.t.call('placeTheOrder', {
+      bUid: member.accountId, bTid: tech.technicianId, bSid: `${w.items.a}`, bServiceAddress: aId, bCount: 1, payType: 1,
+      bAppointmentTime: w.ahead(2 * 86400_000 + 3600_000),
+    }, { token: member.token, headers: { 'user-agent': 'KivoranShell/1.5.2 Android' } });
+    const params = Object.fromEntries(new URLSearchParams(res.body.payForm));
+    expect(params).toMatchObject({ app_id: w.alipay.keys.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: notify() });
+    expect(JSON.parse(params.biz_content)).toMatchObject({ total_amount: '108.00', product_code: 'QUICK_MSECURITY_PAY' });
+    expect(createVerify('RSA-SHA256').update(signText(params)).verify(w.alipay.keys.merchantPublic, params.sign, 'base64')).toBe(true);
+  });
 
   it('a trade whose form was never submitted is absent at Alipay and closes with the order', async () => {
     const { oId } = await placed(false);

@@ -1,5 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings, Config } from '../config.ts';
+import { SHELL_AGENT } from './agents.ts';
 import type {
   NoticeAck, PaymentNotice, PaymentProvider, Prepay, RefundNotice, RefundRequest, RefundState, TradeRequest, TradeState,
 } from './payment.ts';
@@ -54,7 +55,7 @@ export class AlipayProvider implements PaymentProvider {
       subject: trade.subject,
       ...(trade.expiresAt ? { time_expire: chinaText(trade.expiresAt) } : {}),
     };
-    if (/KivoranShell\//.test(trade.payer?.userAgent ?? '')) {
+    if (SHELL_AGENT.test(trade.payer?.userAgent ?? '')) {
       // the App form: the order text the native SDK takes
       return { payForm: this.sdk.sdkExec('alipay.trade.app.pay', { bizContent: { ...biz, product_code: 'QUICK_MSECURITY_PAY' }, notifyUrl: this.notifyUrl(trade.kind) }) };
     }

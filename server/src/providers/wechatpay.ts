@@ -2,6 +2,7 @@ import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject
 import type { Config, WechatPaySettings } from '../config.ts';
 import type { Queryable } from '../db/client.ts';
 import { ApiError } from '../http/errors.ts';
+import { SHELL_AGENT, WECHAT_BROWSER } from './agents.ts';
 import type {
   NoticeAck, NoticeHeaders, PaymentNotice, PaymentProvider, Prepay, RefundNotice, RefundRequest, RefundState, TradeRequest, TradeState,
 } from './payment.ts';
@@ -13,9 +14,6 @@ export class WechatPayError extends Error {
   }
 }
 
-/** A native shell names itself in its user agent; it pays with the App form. */
-export const SHELL_AGENT = /KivoranShell\//;
-const WECHAT_BROWSER = /MicroMessenger\//i;
 // a notification or reply older than this is refused, as WeChat Pay's documentation advises
 const CLOCK_SKEW_S = 300;
 

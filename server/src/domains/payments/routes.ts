@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badInput, ok } from '../../http/errors.ts';
-import { reqId } from '../../http/input.ts';
+import { optInt, reqId } from '../../http/input.ts';
 import { formatWallClock } from '../../kernel/clock.ts';
 import { bind, type Services } from '../../http/route.ts';
 import type { PaymentEngine } from '../../payments/engine.ts';
@@ -64,7 +64,7 @@ export function paymentRoutes(app: FastifyInstance, s: Services) {
 
   bind(app, s, 'deskReconciliation', async ({ body }) => {
     const resolved = body.state === 'resolved';
-    const page = Math.max(1, Math.min(1000, Number.parseInt(String(body.page ?? '1'), 10) || 1));
+    const page = optInt(body.page, 'page', { min: 1, max: 100_000 }) ?? 1;
     const rows = await s.db.query(
       `SELECT to_char(day, 'YYYY-MM-DD') AS day, channel, kind, out_trade_no, ours, theirs, found_at, resolved_at, count(*) OVER ()::int AS total
          FROM reconciliation_difference WHERE (resolved_at IS NOT NULL) = $1 ORDER BY day DESC, id DESC LIMIT 20 OFFSET $2`,
