@@ -175,6 +175,34 @@ describe('WeChat Pay against its stand-in', () => {
     });
   }
 
+  // A stop after the payment is recorded: the provider is told to send again, and the repeat is the same event.
+  // A stop before an owed refund reaches the provider: the notification is taken (the debt is recorded), the sweep pays it.
+  it.each<['paid:applied' | 'refund:owed', number]>([['paid:applied', 500], ['refund:owed', 200]])('a stop at %s while a notification is handled answers %i and is completed', async (step, status) => {
+    const { oId, trade } = await placed();
+    const payments = orderServiceOf.get(w.t.app)!.payments;
+    if (step === 'refund:owed') w.clock.now += EXPIRY_MS + 1000;
+    let stopped = 0;
+    payments.faults = (at) => {
+      if (at === step && stopped++ === 0) throw new Error(`stopped at ${step}`);
+    };
+    try {
+      expect((await w.wechat.pay(trade)).status).toBe(status);
+      expect(stopped).toBe(1);
+      expect((await w.wechat.send(`${w.base}${notifyUrl}`, w.wechat.notification(trade))).status).toBe(200);
+    } finally {
+      payments.faults = null;
+    }
+    if (step === 'paid:applied') {
+      expect({ order: await w.status(oId), states: (await payment(oId)).map((p) => p.state) }).toEqual({ order: 1, states: ['paid'] });
+    } else {
+      expect((await payment(oId)).map((p) => p.state)).toEqual(['refunding']);
+      w.clock.now += 61 * 60_000;
+      await w.sweep();
+      expect((await payment(oId)).map((p) => p.state)).toEqual(['refunded']);
+      expect([...w.wechat.refunds.values()].filter((r) => r.outTradeNo === trade)).toHaveLength(1);
+    }
+  });
+
   it('inside WeChat signs the member in once, then pays with JSAPI parameters signed by the merchant', async () => {
     const wechatAgent = `${PHONE_BROWSER} MicroMessenger/8.0.47`;
     const first = await w.t.call('placeTheOrder', await bookingBody(), { token: member.token, headers: { 'user-agent': wechatAgent } });
