@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { alipayEnv, alipayKeys } from './fake-alipay.ts';
 import { wechatEnv, wechatKeys } from './fake-wechatpay.ts';
@@ -26,6 +27,11 @@ describe('settings of the real providers', () => {
     expect(both.paymentProvider).toBe('wechatpay,alipay');
     expect(both.wechatpay!.mchid).toBe(wk.mchid);
     expect(both.alipay!.sellerId).toBe(ak.sellerId);
+  });
+
+  it('lets the pages submit a form to Alipay\'s gateway only while Alipay is on', () => {
+    expect(contentSecurityPolicy(loadConfig({})).directives.formAction).toEqual(["'self'"]);
+    expect(contentSecurityPolicy(loadConfig(alipay)).directives.formAction).toEqual(["'self'", 'https://gw.example.com']);
   });
 
   it('reads keys from files as well as from the environment, and never shows them', () => {
