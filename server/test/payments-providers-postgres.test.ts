@@ -36,6 +36,12 @@ describe.skipIf(!pgUrl)('real providers\' notifications spread over two server p
     await s?.drop();
   });
 
+  it('name the notification addresses at start, and no key', () => {
+    const out = servers[0].output();
+    expect(out).toContain('Payments: wechatpay,alipay; notifications at http://127.0.0.1:9/pay/notify/<wechatpay|alipay>/<service|product>');
+    for (const secret of [wechat.keys.apiV3Key, 'PRIVATE KEY', 'app-secret-of-the-official-account']) expect(out).not.toContain(secret);
+  });
+
   const notifyOn = (i: number, provider: string) => `http://127.0.0.1:${servers[i % 2].port}/pay/notify/${provider}/service`;
 
   it('pays an order once when each provider\'s notification comes ten times to both processes at once', async () => {
