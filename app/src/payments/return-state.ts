@@ -29,7 +29,7 @@ export async function awaitPaid(kind: ReturnKind, id: string, opts: { tries?: nu
   return answered ? 'unpaid' : 'failed';
 }
 
-/** Where the Part's success path goes once the order is paid, and where its orders are listed. */
+/** Where a successful payment of the kind goes on to, and where its orders are listed. */
 export function nextScreen(kind: ReturnKind): { paid: { how: 'relaunch' | 'push'; url: string }; orders: string } {
   return kind === 'product'
     ? { paid: { how: 'push', url: '/pages/five/meJiShiCenter' }, orders: '/pages/five/dingdan' }
