@@ -1,5 +1,7 @@
 // The wire table: the app's endpoint table and the server's routes are both made from it.
 
+import { paymentEndpoints } from './payments.ts';
+
 /** public: anyone; user: a signed-in member or technician (bearer token); admin: the platform administrator. */
 export type Access = 'public' | 'user' | 'admin';
 
@@ -154,6 +156,7 @@ export const endpoints = {
   mySessions: post('/server/session/list', 'user'),
   endMySession: post('/server/session/end', 'user'),
 
+  ...paymentEndpoints,
 } satisfies Record<string, EndpointDef>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -27,8 +27,8 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context that reaches nothing but the local server. */
-export async function phoneContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+/** A phone-sized context that reaches nothing but the local server (and the stand-ins named). */
+export async function phoneContext(browser: Browser, baseUrl: string, also: string[] = []): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -38,10 +38,10 @@ export async function phoneContext(browser: Browser, baseUrl: string): Promise<B
     timezoneId: 'Asia/Shanghai',
     baseURL: baseUrl,
   });
-  const origin = new URL(baseUrl).origin;
+  const origins = [baseUrl, ...also].map((u) => new URL(u).origin);
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    return url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:') ? route.continue() : route.abort();
+    return origins.some((o) => url.startsWith(o)) || url.startsWith('data:') || url.startsWith('blob:') ? route.continue() : route.abort();
   });
   return context;
 }

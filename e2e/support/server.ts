@@ -17,7 +17,8 @@ export interface RunningServer {
 /** The real product on a free port with a fresh data directory and the demo data. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kivoran-e2e-'));
-  const port = await freePort();
+  // a caller that needs the address beforehand (PUBLIC_URL) names the port
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   // the process of the latest start (a restart starts another on the same port and data)
   let current: RealServer;
 

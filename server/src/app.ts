@@ -101,7 +101,8 @@ export function contentSecurityPolicy(config: Config) {
       mediaSrc: [self, 'blob:'],
       objectSrc: ["'none'"],
       baseUri: [self],
-      formAction: [self],
+      // Alipay's phone-browser payment is a form the page submits to its gateway
+      formAction: [self, ...(config.alipay ? [new URL(config.alipay.gateway).origin] : [])],
       frameAncestors: ["'none'"],
       ...(config.publicUrl.startsWith('https:') ? { upgradeInsecureRequests: [] } : {}),
     },

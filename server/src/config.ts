@@ -1,3 +1,5 @@
+import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,14 +32,18 @@ export interface Config {
   logLevel: string;
   /** Zone of the wall-clock times on the wire. */
   timeZone: string;
-  /** The payment provider behind WeChat Pay and Alipay; only the offline sandbox is built. */
-  paymentProvider: 'sandbox';
+  /** The payment providers behind WeChat Pay and Alipay: the offline sandbox, or the real ones. */
+  paymentProvider: PaymentProviderSetting;
+  /** Merchant settings of the real providers, present when PAYMENT_PROVIDER names them. */
+  wechatpay: WechatPaySettings | null;
+  alipay: AlipaySettings | null;
   /** Key of the sandbox cashier's tickets; when empty one is generated and kept in the database. */
   paymentSandboxSecret: string;
   /** The privacy-number provider for calls between an order's parties. */
   virtualPhoneProvider: 'sandbox';
   /** The SMS provider for verification codes; the sandbox logs them and shows them on its inbox page. */
-  smsProvider: 'sandbox';
+  smsProvider: 'sandbox' | 'aliyun';
+  aliyunSms: AliyunSmsSettings | null;
   /** Verification codes one number may be sent within 24 hours. */
   smsDailyLimit: number;
   /** Verification codes one client address may ask for within an hour. */
@@ -131,6 +137,52 @@ export interface WalletRule {
   teamRewardPercent: number;
 }
 
+export type PaymentProviderSetting = 'sandbox' | 'wechatpay' | 'alipay' | 'wechatpay,alipay';
+
+/** WeChat Pay API v3 merchant settings. Keys are key objects: they print as {} and never reach a log. */
+export interface WechatPaySettings {
+  mchid: string;
+  /** the official account's appid (H5 and JSAPI) */
+  appid: string;
+  /** the mobile app's appid for the App form; the official account's when unset */
+  appAppid: string;
+  /** serial number of the merchant API certificate, named in every request's signature */
+  serialNo: string;
+  privateKey: KeyObject;
+  /** the API v3 key: decrypts notification resources (32 bytes) */
+  apiV3Key: Buffer;
+  /** WeChat Pay's keys that sign its replies and notifications, by serial (public key id or certificate serial) */
+  platformKeys: Map<string, KeyObject>;
+  baseUrl: string;
+  /** WeChat's web sign-in for the openid of JSAPI payments (optional: without a secret JSAPI is off) */
+  appSecret: string;
+  oauthUrl: string;
+  snsUrl: string;
+  timeoutMs: number;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** the merchant's partner id: notifications must name it as seller_id */
+  sellerId: string;
+  /** PEM texts, as the SDK takes them */
+  privateKey: string;
+  alipayPublicKey: string;
+  gateway: string;
+  timeoutMs: number;
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  /** template code by purpose; 'any' is the fallback */
+  templates: Record<string, string>;
+  /** the API's address, https://dysmsapi.aliyuncs.com by default */
+  baseUrl: string;
+  timeoutMs: number;
+}
+
 export interface S3Settings {
   endpoint: string;
   bucket: string;
@@ -189,6 +241,161 @@ function sandboxOnly(env: NodeJS.ProcessEnv, name: string): 'sandbox' {
     throw new ConfigError(`${name}="${env[name]}" is not available in this build; only "sandbox" is (real providers need their adapter and merchant settings)`);
   }
   return raw;
+}
+
+/** A secret from NAME_FILE (a file path) or NAME (the value itself); missing names both. */
+function secretText(env: NodeJS.ProcessEnv, name: string, why: string): string {
+  const file = env[`${name}_FILE`]?.trim();
+  if (file) {
+    try {
+      const text = readFileSync(file, 'utf8');
+      if (!text.trim()) throw new Error('empty');
+      return text;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      throw new ConfigError(`${name}_FILE cannot be read (${code}): ${file}`);
+    }
+  }
+  const value = env[name];
+  if (value && value.trim()) return value.replace(/\\n/g, '\n');
+  throw new ConfigError(`${why} needs ${name}_FILE (a file) or ${name}`);
+}
+
+function need(env: NodeJS.ProcessEnv, name: string, why: string): string {
+  const v = env[name]?.trim();
+  if (!v) throw new ConfigError(`${why} needs ${name}`);
+  return v;
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  if (!/^https?:\/\/[^/]+/.test(raw)) throw new ConfigError(`${name} must be an address such as ${fallback}, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+/** Key settings: the name of the setting that failed, never its content. */
+function keySource(env: NodeJS.ProcessEnv, name: string): string {
+  return env[`${name}_FILE`]?.trim() ? `${name}_FILE` : name;
+}
+
+function privateKeySetting(env: NodeJS.ProcessEnv, name: string, why: string): KeyObject {
+  const text = secretText(env, name, why);
+  try {
+    return createPrivateKey(pemOf(text, 'PRIVATE KEY'));
+  } catch {
+    throw new ConfigError(`${keySource(env, name)} is not an RSA private key (PEM, or its base64 body)`);
+  }
+}
+
+function publicKeySetting(env: NodeJS.ProcessEnv, name: string, why: string): KeyObject {
+  const text = secretText(env, name, why);
+  try {
+    return createPublicKey(pemOf(text, 'PUBLIC KEY'));
+  } catch {
+    throw new ConfigError(`${keySource(env, name)} is not a public key (PEM, or its base64 body)`);
+  }
+}
+
+/** Providers hand out keys as bare base64 too; those get their PEM lines. */
+function pemOf(text: string, kind: string): string {
+  const t = text.trim();
+  if (t.startsWith('-----BEGIN')) return t;
+  const body = t.replace(/\s+/g, '').match(/.{1,64}/g)?.join('\n') ?? '';
+  return `-----BEGIN ${kind}-----\n${body}\n-----END ${kind}-----`;
+}
+
+function timeoutSetting(env: NodeJS.ProcessEnv, name: string): number {
+  return intSetting(env, name, 10, 1, 120) * 1000;
+}
+
+function paymentSetting(env: NodeJS.ProcessEnv): PaymentProviderSetting {
+  const raw = (env.PAYMENT_PROVIDER ?? '').split(',').map((p) => p.trim().toLowerCase()).filter(Boolean);
+  const names = [...new Set(raw.length ? raw : ['sandbox'])].sort();
+  const value = names.join(',');
+  if (value === 'sandbox' || value === 'wechatpay' || value === 'alipay' || value === 'alipay,wechatpay') {
+    return value === 'alipay,wechatpay' ? 'wechatpay,alipay' : value;
+  }
+  throw new ConfigError(`PAYMENT_PROVIDER must be sandbox, wechatpay, alipay or wechatpay,alipay, got "${env.PAYMENT_PROVIDER}"`);
+}
+
+function wechatpaySetting(env: NodeJS.ProcessEnv, provider: PaymentProviderSetting): WechatPaySettings | null {
+  if (!provider.includes('wechatpay')) return null;
+  const why = 'PAYMENT_PROVIDER=wechatpay';
+  const mchid = need(env, 'WECHATPAY_MCHID', why);
+  const appid = need(env, 'WECHATPAY_APPID', why);
+  const serialNo = need(env, 'WECHATPAY_SERIAL_NO', why);
+  const privateKey = privateKeySetting(env, 'WECHATPAY_PRIVATE_KEY', why);
+  const v3 = secretText(env, 'WECHATPAY_API_V3_KEY', why).trim();
+  if (Buffer.byteLength(v3) !== 32) throw new ConfigError(`${keySource(env, 'WECHATPAY_API_V3_KEY')} must be the 32-character API v3 key`);
+  const platformKeys = new Map<string, KeyObject>();
+  if (env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE?.trim() || env.WECHATPAY_PLATFORM_PUBLIC_KEY?.trim()) {
+    platformKeys.set(need(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_ID', why), publicKeySetting(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY', why));
+  }
+  if (env.WECHATPAY_PLATFORM_CERT_FILE?.trim() || env.WECHATPAY_PLATFORM_CERT?.trim()) {
+    const text = secretText(env, 'WECHATPAY_PLATFORM_CERT', why);
+    const pems = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+    try {
+      if (!pems.length) throw new Error('none');
+      for (const pem of pems) {
+        const cert = new X509Certificate(pem);
+        platformKeys.set(cert.serialNumber.toUpperCase(), cert.publicKey);
+      }
+    } catch {
+      throw new ConfigError(`${keySource(env, 'WECHATPAY_PLATFORM_CERT')} is not a PEM certificate`);
+    }
+  }
+  if (!platformKeys.size) {
+    throw new ConfigError(`${why} needs WECHATPAY_PLATFORM_PUBLIC_KEY_FILE with WECHATPAY_PLATFORM_PUBLIC_KEY_ID, or WECHATPAY_PLATFORM_CERT_FILE`);
+  }
+  return {
+    mchid, appid, serialNo, privateKey, apiV3Key: Buffer.from(v3), platformKeys,
+    appAppid: env.WECHATPAY_APP_APPID?.trim() || appid,
+    baseUrl: urlSetting(env, 'WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
+    appSecret: env.WECHATPAY_APP_SECRET_FILE?.trim() || env.WECHATPAY_APP_SECRET?.trim() ? secretText(env, 'WECHATPAY_APP_SECRET', why).trim() : '',
+    oauthUrl: urlSetting(env, 'WECHATPAY_OAUTH_URL', 'https://open.weixin.qq.com/connect/oauth2/authorize'),
+    snsUrl: urlSetting(env, 'WECHATPAY_SNS_URL', 'https://api.weixin.qq.com'),
+    timeoutMs: timeoutSetting(env, 'WECHATPAY_TIMEOUT_SECONDS'),
+  };
+}
+
+function alipaySetting(env: NodeJS.ProcessEnv, provider: PaymentProviderSetting): AlipaySettings | null {
+  if (!provider.includes('alipay')) return null;
+  const why = 'PAYMENT_PROVIDER=alipay';
+  const appId = need(env, 'ALIPAY_APP_ID', why);
+  const sellerId = need(env, 'ALIPAY_SELLER_ID', why);
+  const privateKey = privateKeySetting(env, 'ALIPAY_PRIVATE_KEY', why);
+  const publicKey = publicKeySetting(env, 'ALIPAY_PUBLIC_KEY', why);
+  return {
+    appId, sellerId,
+    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    alipayPublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    gateway: urlSetting(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    timeoutMs: timeoutSetting(env, 'ALIPAY_TIMEOUT_SECONDS'),
+  };
+}
+
+function smsSetting(env: NodeJS.ProcessEnv): 'sandbox' | 'aliyun' {
+  const raw = env.SMS_PROVIDER?.trim().toLowerCase() || 'sandbox';
+  if (raw !== 'sandbox' && raw !== 'aliyun') throw new ConfigError(`SMS_PROVIDER must be sandbox or aliyun, got "${env.SMS_PROVIDER}"`);
+  return raw;
+}
+
+function aliyunSmsSetting(env: NodeJS.ProcessEnv, provider: 'sandbox' | 'aliyun'): AliyunSmsSettings | null {
+  if (provider !== 'aliyun') return null;
+  const why = 'SMS_PROVIDER=aliyun';
+  const templates: Record<string, string> = { any: need(env, 'ALIYUN_SMS_TEMPLATE', why) };
+  for (const purpose of ['register', 'reset', 'technician', 'settle', 'phone']) {
+    const v = env[`ALIYUN_SMS_TEMPLATE_${purpose.toUpperCase()}`]?.trim();
+    if (v) templates[purpose] = v;
+  }
+  return {
+    accessKeyId: need(env, 'ALIYUN_SMS_ACCESS_KEY_ID', why),
+    accessKeySecret: secretText(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET', why).trim(),
+    signName: need(env, 'ALIYUN_SMS_SIGN_NAME', why),
+    templates,
+    baseUrl: urlSetting(env, 'ALIYUN_SMS_BASE_URL', 'https://dysmsapi.aliyuncs.com'),
+    timeoutMs: timeoutSetting(env, 'ALIYUN_SMS_TIMEOUT_SECONDS'),
+  };
 }
 
 function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -339,6 +546,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('PUBLIC_URL must be an origin such as https://app.example.com');
   }
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  const paymentProvider = paymentSetting(env);
+  // providers call back on the public address: notifications and the return page
+  if (paymentProvider !== 'sandbox' && !publicUrl) {
+    throw new ConfigError(`PAYMENT_PROVIDER=${paymentProvider} needs PUBLIC_URL (the address the providers send notifications to)`);
+  }
+  const sms = smsSetting(env);
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters');
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -357,10 +570,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: proxySetting(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     timeZone: zoneSetting(env),
-    paymentProvider: sandboxOnly(env, 'PAYMENT_PROVIDER'),
+    paymentProvider,
+    wechatpay: wechatpaySetting(env, paymentProvider),
+    alipay: alipaySetting(env, paymentProvider),
     paymentSandboxSecret: secretSetting(env, 'PAYMENT_SANDBOX_SECRET'),
     virtualPhoneProvider: sandboxOnly(env, 'VIRTUAL_PHONE_PROVIDER'),
-    smsProvider: sandboxOnly(env, 'SMS_PROVIDER'),
+    smsProvider: sms,
+    aliyunSms: aliyunSmsSetting(env, sms),
     smsDailyLimit: intSetting(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     smsClientHourlyLimit: intSetting(env, 'SMS_CLIENT_HOURLY_LIMIT', 30, 1, 100000),
     unpaidOrderExpiryMinutes: intSetting(env, 'ORDER_UNPAID_EXPIRY_MINUTES', 30, 1, 7 * 1440),

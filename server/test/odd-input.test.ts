@@ -224,6 +224,8 @@ describe('odd input on every served endpoint', () => {
       businessSettled: [m(settleBody(member, pics, '123456'))],
       deskShopList: [a({ state: 0, page: 1, size: 20 })],
       deskShopDecide: [a({ businessId: pendingShop, state: 2, reason: '资料不全' })],
+      payReturnState: [m({ kind: 'service', id: unpaid.data.oId }), m({ kind: 'product', id: String(mallUnpaid.OrderId) })],
+      deskReconciliation: [a({}), a({ state: 'resolved', page: '2' })],
     };
 
     // me: profile, album, messages, complaints, team, poster and their desk section

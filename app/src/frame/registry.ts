@@ -95,6 +95,9 @@ const titles: [string, string][] = [
   // desk: me (messages and complaints)
   ['pages/desk/feedback', '留言与投诉'],
 
+  // payments: where a phone-browser payment comes back to (beside the 67 too)
+  ['pages/pay/payReturn', '支付结果'],
+
 ];
 
 export const TAB_ROUTES = [

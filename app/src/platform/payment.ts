@@ -7,8 +7,11 @@ export type PayProviderName = 'wxpay' | 'alipay';
 
 export interface PaymentResult {
   ok: boolean;
-  /** Why it did not go through: the user gave up, the provider refused, none is installed, or no usable order information. */
-  reason?: 'cancelled' | 'failed' | 'unavailable' | 'invalid';
+  /**
+   * Why it did not go through: the user gave up, the provider refused, none is installed, or no
+   * usable order information; or the provider's page took the app's place (its return page goes on).
+   */
+  reason?: 'cancelled' | 'failed' | 'unavailable' | 'invalid' | 'redirected';
 }
 
 /** One payment provider, given the order information the backend returned for it. */
@@ -118,7 +121,102 @@ export function paymentService({ providers = {}, sandbox = noSandbox, pageHosts 
   };
 }
 
+/** What a page needs to leave for a provider's page: its address rule and the way to go there. */
+export interface PageExit {
+  allowed(url: string): boolean;
+  /** Replaces the app with a page. */
+  go(url: string): void;
+  /** Replaces the app with a form's target (Alipay's phone-browser payment is a form). */
+  submit(action: string, fields: [string, string][]): void;
+}
+
+/** The fields and target of an HTML form text; null for any other text. */
+export function parseForm(html: string): { action: string; fields: [string, string][] } | null {
+  if (typeof html !== 'string' || !/^\s*<form[\s>]/i.test(html) || typeof DOMParser === 'undefined') return null;
+  const form = new DOMParser().parseFromString(html, 'text/html').querySelector('form');
+  const action = form?.getAttribute('action') ?? '';
+  if (!form || !action) return null;
+  const fields = [...form.querySelectorAll('input')].map((i) => [i.name, i.value] as [string, string]).filter(([n]) => n);
+  return { action, fields };
+}
+
+type WechatBridge = { invoke(name: string, args: Record<string, unknown>, done: (res: { err_msg?: string }) => void): void };
+
+/**
+ * WeChat Pay in a phone's browser: its H5 page (the return page continues), the web sign-in that
+ * a payment inside WeChat needs first, and the JSAPI payment inside WeChat's own browser.
+ */
+export function webWechatPay(exit: PageExit, bridge: () => WechatBridge | undefined): PaymentProvider {
+  return {
+    async pay(info) {
+      const o = info && typeof info === 'object' ? (info as Record<string, unknown>) : null;
+      if (!o || o.provider !== 'wechatpay') return { ok: false, reason: 'invalid' };
+      if (o.form === 'h5' || o.form === 'signin') {
+        const url = String((o.form === 'h5' ? o.h5Url : o.url) ?? '');
+        if (!exit.allowed(url)) return { ok: false, reason: 'invalid' };
+        exit.go(url);
+        return { ok: false, reason: 'redirected' };
+      }
+      if (o.form === 'jsapi') {
+        const b = bridge();
+        if (!b) return { ok: false, reason: 'unavailable' };
+        const { appId, timeStamp, nonceStr, signType, paySign } = o;
+        return new Promise((resolve) => b.invoke('getBrandWCPayRequest', { appId, timeStamp, nonceStr, package: o.package, signType, paySign }, (res) => {
+          const said = String(res?.err_msg ?? '');
+          resolve(said.endsWith(':ok') ? { ok: true } : { ok: false, reason: said.endsWith(':cancel') ? 'cancelled' : 'failed' });
+        }));
+      }
+      // the App form is for a native shell's WeChat SDK
+      return { ok: false, reason: 'unavailable' };
+    },
+  };
+}
+
+/** Alipay in a phone's browser: its payment form goes to Alipay's cashier (the return page continues). */
+export function webAlipay(exit: PageExit): PaymentProvider {
+  return {
+    async pay(info) {
+      const form = parseForm(String(info ?? ''));
+      // an order text without a form is the App form, for a native shell's Alipay SDK
+      if (!form) return { ok: false, reason: 'unavailable' };
+      if (!exit.allowed(form.action)) return { ok: false, reason: 'invalid' };
+      exit.submit(form.action, form.fields);
+      return { ok: false, reason: 'redirected' };
+    },
+  };
+}
+
+function browserExit(hosts: string[]): PageExit {
+  return {
+    allowed: (url) => allowedPaymentPage(url, hosts),
+    go: (url) => window.location.assign(url),
+    submit(action, fields) {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = action;
+      for (const [name, value] of fields) {
+        const input = document.createElement('input');
+        input.type = 'hidden';
+        input.name = name;
+        input.value = value;
+        form.append(input);
+      }
+      document.body.append(form);
+      form.submit();
+    },
+  };
+}
+
 /** The web's payment service; the sandbox cashier's backend and view come from the app above. */
 export function webPayment(backend: SandboxBackend, view: CashierView): PaymentService {
-  return paymentService({ sandbox: sandboxProvider(backend, view), pageHosts: configuredHosts() });
+  const hosts = configuredHosts();
+  const exit = browserExit(hosts);
+  return paymentService({
+    sandbox: sandboxProvider(backend, view),
+    providers: {
+      wxpay: webWechatPay(exit, () => (window as unknown as { WeixinJSBridge?: WechatBridge }).WeixinJSBridge),
+      alipay: webAlipay(exit),
+    },
+    pageHosts: hosts,
+  });
 }

@@ -24,6 +24,9 @@ import { shopRoutes } from './shops/routes.ts';
 // mall
 import { mallRoutes } from './mall/routes.ts';
 
+// payments: the providers' notifications (after the order kinds)
+import { paymentRoutes } from './payments/routes.ts';
+
 // server
 import { healthRoutes } from './health/routes.ts';
 import { sessionRoutes } from './sessions/routes.ts';
@@ -54,6 +57,9 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
 
   // mall
   mallRoutes(app, s);
+
+  // payments
+  paymentRoutes(app, s);
 
   // server
   healthRoutes(app, s);

@@ -5,8 +5,9 @@ import { conflict } from '../http/errors.ts';
 import { iso } from '../kernel/clock.ts';
 import { toFen } from '../kernel/money.ts';
 import { retryDelayMs } from '../kernel/retry.ts';
-import type {
-  PaymentGateway, PaymentNotice, PaymentProvider, PayType, Prepay, SandboxPaymentProvider, TradeState,
+import {
+  isRefundNotice, type NoticeHeaders, type Payer, type PaymentGateway, type PaymentNotice, type PaymentProvider, type PayType, type Prepay,
+  type RefundNotice, type SandboxPaymentProvider, type TradeState,
 } from '../providers/payment.ts';
 
 export type PaidOutcome =
@@ -16,6 +17,14 @@ export type PaidOutcome =
   | { kind: 'paid'; orderId: number }
   /** money arrived that the order cannot take: it is refunded */
   | { kind: 'refunding'; orderId: number; reason: string };
+
+/** What a provider's notification came to. */
+export type NoticeOutcome =
+  | PaidOutcome
+  /** genuine, but for another merchant: nothing changes */
+  | { kind: 'refused'; reason: 'merchant' }
+  /** a refund the provider finished (or gave up) */
+  | { kind: 'refund'; state: 'done' | 'failed' | 'unknown' };
 
 export type Log = Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
 
@@ -64,6 +73,8 @@ export interface Trade {
 export interface PaymentKind<O extends PayableOrder = PayableOrder> {
   /** for logs */
   readonly label: string;
+  /** its name in the providers' notification and return addresses */
+  readonly notifyName: 'service' | 'product';
   /** the table of this kind's trades (a constant, never input) */
   readonly trades: string;
   /** the table of this kind's orders and the condition of an unpaid open one (constants) */
@@ -117,16 +128,18 @@ export class PaymentEngine<O extends PayableOrder = PayableOrder> {
   }
 
   /** Issues (or re-issues) the provider's payment data for an unpaid order. */
-  async prepay(orderId: number, payType: PayType, subject: string): Promise<Prepay> {
+  async prepay(orderId: number, payType: PayType, subject: string, payer?: Payer): Promise<Prepay> {
     const { trades } = this.kind;
     // Switching the way to pay closes the other provider's open trade first.
     if ((await this.closeOpenTrades(orderId, { provider: payType === 0 ? 1 : 0 })) === 'paid') {
       throw conflict('订单已支付');
     }
     const provider = this.gateway.forPayType(payType);
+    let expiresAt = 0;
     const trade = await this.db.tx(async (q) => {
       const o = await this.kind.lock(q, orderId);
       if (!o || !o.payable) return null;
+      expiresAt = o.createdMs + this.config.unpaidOrderExpiryMinutes * 60_000;
       // one open trade per order and provider: paying again reuses it
       const open = await q.one<Trade>(`SELECT ${COLUMNS} FROM ${trades} WHERE order_id = $1 AND provider = $2 AND state = 'pending'`, [o.id, payType]);
       if (open && open.amount === o.amount && open.channel === provider.channel) return open;
@@ -142,19 +155,47 @@ export class PaymentEngine<O extends PayableOrder = PayableOrder> {
     if (!trade) throw conflict('订单状态已变更，请刷新');
     // A stop here leaves a pending trade the provider never heard of: closing it later finds it absent.
     await this.step('prepay:recorded', trade.out_trade_no);
-    const prepay = await provider.prepay({ outTradeNo: trade.out_trade_no, amountFen: toFen(trade.amount), subject, payType });
+    const prepay = await provider.prepay({
+      outTradeNo: trade.out_trade_no, amountFen: toFen(trade.amount), subject, payType,
+      kind: this.kind.notifyName, orderId, payer, expiresAt,
+    });
     await this.step('prepay:issued', trade.out_trade_no);
     return this.kind.present ? this.kind.present(prepay) : prepay;
   }
 
-  /** A provider's notification, checked by that provider before anything changes. */
-  async handleNotice(provider: PaymentProvider, raw: string): Promise<PaidOutcome | null> {
-    const notice = await provider.verifyNotice(raw);
+  /** A provider's notification, checked by that provider before anything changes; null when it is not genuine. */
+  async handleNotice(provider: PaymentProvider, raw: string, headers?: NoticeHeaders): Promise<NoticeOutcome | null> {
+    const notice = await provider.verifyNotice(raw, headers);
     if (!notice) {
       this.log.warn({ channel: provider.channel, kind: this.kind.label }, 'payment notice with a bad signature ignored');
       return null;
     }
+    // genuinely signed, yet for another merchant: a setting is wrong somewhere; never paid, never refunded from here
+    if (provider.merchant !== undefined && notice.merchant !== provider.merchant) {
+      this.log.error({ channel: provider.channel, outTradeNo: notice.outTradeNo, merchant: notice.merchant, kind: this.kind.label },
+        'payment notice for another merchant refused');
+      return { kind: 'refused', reason: 'merchant' };
+    }
+    if (isRefundNotice(notice)) return this.applyRefund(provider.channel, notice);
     return this.applyPaid(provider.channel, notice);
+  }
+
+  /** The provider finished a refund we asked for (its notification). */
+  async applyRefund(channel: string, notice: RefundNotice): Promise<NoticeOutcome> {
+    if (notice.state === 'failed') {
+      // left owed: the next pass asks again, and the log tells the operator
+      this.log.error({ channel, outTradeNo: notice.outTradeNo, refundNo: notice.refundNo, kind: this.kind.label }, 'the provider could not pay a refund back');
+      return { kind: 'refund', state: 'failed' };
+    }
+    const rows = await this.db.query(
+      `UPDATE ${this.kind.trades} SET state = 'refunded', refunded_at = $4::timestamptz
+        WHERE out_trade_no = $1 AND channel = $2 AND refund_no = $3 AND state = 'refunding' RETURNING id`,
+      [notice.outTradeNo, channel, notice.refundNo, iso(this.now())],
+    );
+    if (rows.length) return { kind: 'refund', state: 'done' };
+    const known = await this.db.one(`SELECT state FROM ${this.kind.trades} WHERE out_trade_no = $1 AND channel = $2 AND refund_no = $3`,
+      [notice.outTradeNo, channel, notice.refundNo]);
+    return { kind: 'refund', state: known ? 'done' : 'unknown' };
   }
 
   /** The provider reports a trade paid. Idempotent per trade. */
@@ -324,8 +365,18 @@ export class PaymentEngine<O extends PayableOrder = PayableOrder> {
     for (const p of owed) {
       try {
         await this.step('refund:owed', p.out_trade_no);
-        await this.gateway.byChannel(p.channel).refund({ outTradeNo: p.out_trade_no, refundNo: p.refund_no, amountFen: toFen(p.amount), reason: p.refund_reason ?? '' });
+        const result = await this.gateway.byChannel(p.channel).refund({
+          outTradeNo: p.out_trade_no, refundNo: p.refund_no, amountFen: toFen(p.amount), totalFen: toFen(p.amount),
+          reason: p.refund_reason ?? '', kind: this.kind.notifyName,
+        });
         await this.step('refund:provider', p.out_trade_no);
+        if (result.state === 'failed' || result.state === 'absent') throw new Error(`refund ${p.refund_no} ${result.state}${'reason' in result ? `: ${result.reason}` : ''}`);
+        if (result.state === 'pending') {
+          // the provider pays it back in its own time: its notification, or a later pass, finishes it
+          await this.db.query(`UPDATE ${trades} SET retry_attempts = retry_attempts + 1, retry_at = $2::timestamptz WHERE id = $1`,
+            [p.id, iso(this.now() + retryDelayMs(p.retry_attempts + 1))]);
+          continue;
+        }
         await this.db.query(`UPDATE ${trades} SET state = 'refunded', refunded_at = $2::timestamptz WHERE id = $1 AND state = 'refunding'`, [p.id, iso(this.now())]);
       } catch (err) {
         failed.push(p.out_trade_no);
@@ -364,7 +415,7 @@ export class PaymentEngine<O extends PayableOrder = PayableOrder> {
   }
 
   /** The member paid in the sandbox cashier: the same road a provider's notification takes. */
-  async sandboxConfirm(sandbox: SandboxPaymentProvider, tradeNo: string, ticket: string): Promise<PaidOutcome | null> {
+  async sandboxConfirm(sandbox: SandboxPaymentProvider, tradeNo: string, ticket: string): Promise<NoticeOutcome | null> {
     const state = await sandbox.confirm(tradeNo, ticket);
     if (state.state !== 'paid') throw conflict('支付未完成');
     // the provider has the money; a stop here is caught up by the app's hint or the sweep

@@ -3,15 +3,36 @@ import type { SandboxPayData } from '@kivoran/contract';
 import type { Config } from '../config.ts';
 import type { Queryable } from '../db/client.ts';
 import { ApiError } from '../http/errors.ts';
+import { AlipayProvider } from './alipay.ts';
+import { WechatPayProvider } from './wechatpay.ts';
 
 /** 0: WeChat Pay, 1: Alipay, as the app's payment sheet sends it. */
 export type PayType = 0 | 1;
+
+/** Who is paying, as far as the provider needs it (the phone's address, its browser, the account). */
+export interface Payer {
+  ip?: string;
+  userAgent?: string;
+  accountId?: number | null;
+}
+
+/** The payer of a request: its address (as the proxy settings allow), its browser and account. */
+export function payerOf(req: { ip: string; headers: Record<string, string | string[] | undefined> }, caller: { accountId: number | null }): Payer {
+  const agent = req.headers['user-agent'];
+  return { ip: req.ip, userAgent: Array.isArray(agent) ? agent[0] : agent, accountId: caller.accountId };
+}
 
 export interface TradeRequest {
   outTradeNo: string;
   amountFen: number;
   subject: string;
   payType: PayType;
+  /** the order kind's name in the notification and return addresses ('service', 'product') */
+  kind?: string;
+  orderId?: number;
+  payer?: Payer;
+  /** the trade closes at the provider at this time (epoch ms) */
+  expiresAt?: number;
 }
 
 /** What the app's payment service receives: an object for WeChat Pay, a text for Alipay. */
@@ -31,13 +52,41 @@ export interface PaymentNotice {
   amountFen: number;
   paidAt: number;
   raw: string;
+  /** the merchant the money went to, as the provider names it (checked against our own) */
+  merchant?: string;
 }
+
+/** A verified refund notification: the provider finished (or gave up) a refund. */
+export interface RefundNotice {
+  refund: true;
+  outTradeNo: string;
+  refundNo: string;
+  state: 'done' | 'failed';
+  merchant?: string;
+  raw: string;
+}
+
+export type RefundState = { state: 'pending' } | { state: 'done' } | { state: 'failed'; reason: string } | { state: 'absent' };
+
+/** The answer a provider expects to its notification. */
+export interface NoticeAck {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/** A notification as it arrived: the body text and the headers (some providers sign in headers). */
+export type NoticeHeaders = Record<string, string | string[] | undefined>;
 
 export interface RefundRequest {
   outTradeNo: string;
   refundNo: string;
   amountFen: number;
+  /** what the trade took; the refund's own amount when unset */
+  totalFen?: number;
   reason: string;
+  /** the order kind, for the refund notification's address */
+  kind?: string;
 }
 
 /**
@@ -52,10 +101,20 @@ export interface PaymentProvider {
   query(outTradeNo: string): Promise<TradeState>;
   /** Closes an unpaid trade; answers the state afterwards (paid when the payment got there first). */
   close(outTradeNo: string): Promise<TradeState>;
-  /** Refunds part or all of a paid trade; repeating a refund number refunds once. */
-  refund(req: RefundRequest): Promise<void>;
-  /** Checks a notification's signature; null when it is not genuine. */
-  verifyNotice(raw: string): Promise<PaymentNotice | null>;
+  /** Our merchant id at the provider; a notification naming another merchant is refused. */
+  readonly merchant?: string;
+  /** Refunds part or all of a paid trade; repeating a refund number refunds once. Answers done or pending. */
+  refund(req: RefundRequest): Promise<RefundState>;
+  /** Where a refund stands at the provider. */
+  refundQuery(outTradeNo: string, refundNo: string): Promise<RefundState>;
+  /** Checks a notification's signature (and decrypts it); null when it is not genuine. */
+  verifyNotice(raw: string, headers?: NoticeHeaders): Promise<PaymentNotice | RefundNotice | null>;
+  /** What to answer the provider: taken (ok) or to be sent again. */
+  ack(ok: boolean): NoticeAck;
+}
+
+export function isRefundNotice(n: PaymentNotice | RefundNotice): n is RefundNotice {
+  return 'refund' in n && n.refund === true;
 }
 
 const fenText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
@@ -137,7 +196,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
     return this.notice(outTradeNo);
   }
 
-  async refund(req: RefundRequest): Promise<void> {
+  async refund(req: RefundRequest): Promise<RefundState> {
     const amount = fenText(req.amountFen);
     const rows = await this.db.query(
       `UPDATE sandbox_trade SET refunded = refunded + $2::numeric, refund_nos = array_append(refund_nos, $3)
@@ -145,9 +204,19 @@ export class SandboxPaymentProvider implements PaymentProvider {
         RETURNING trade_no`,
       [req.outTradeNo, amount, req.refundNo],
     );
-    if (rows.length) return;
+    if (rows.length) return { state: 'done' };
     const again = await this.db.one(`SELECT 1 FROM sandbox_trade WHERE trade_no = $1 AND $2 = ANY (refund_nos)`, [req.outTradeNo, req.refundNo]);
     if (!again) throw new Error(`sandbox refund ${req.refundNo} of ${req.outTradeNo} refused`);
+    return { state: 'done' };
+  }
+
+  async refundQuery(outTradeNo: string, refundNo: string): Promise<RefundState> {
+    const row = await this.db.one(`SELECT 1 FROM sandbox_trade WHERE trade_no = $1 AND $2 = ANY (refund_nos)`, [outTradeNo, refundNo]);
+    return row ? { state: 'done' } : { state: 'absent' };
+  }
+
+  ack(ok: boolean): NoticeAck {
+    return { status: ok ? 200 : 400, type: 'text/plain', body: ok ? 'success' : 'fail' };
   }
 
   async verifyNotice(raw: string): Promise<PaymentNotice | null> {
@@ -203,19 +272,56 @@ export async function keptSecret(db: Queryable, name: string): Promise<string> {
 export interface PaymentGateway {
   forPayType(payType: PayType): PaymentProvider;
   byChannel(channel: string): PaymentProvider;
+  /** every provider in use, for notifications and reconciliation */
+  providers: PaymentProvider[];
   sandbox: SandboxPaymentProvider | null;
 }
 
+// one gateway per app and database: the adapters keep their keys and certificates once
+const made = new WeakMap<Config, WeakMap<object, PaymentGateway>>();
+
 export function paymentGateway(config: Config, db: Queryable): PaymentGateway {
-  // Only the sandbox is built; real adapters join here, chosen by config.paymentProvider.
-  if (config.paymentProvider !== 'sandbox') throw new Error(`payment provider ${config.paymentProvider} is not built`);
-  const sandbox = new SandboxPaymentProvider(db, config);
+  const byDb = made.get(config) ?? new WeakMap<object, PaymentGateway>();
+  made.set(config, byDb);
+  const known = byDb.get(db);
+  if (known) return known;
+  const gateway = makeGateway(config, db);
+  byDb.set(db, gateway);
+  return gateway;
+}
+
+function makeGateway(config: Config, db: Queryable): PaymentGateway {
+  if (config.paymentProvider === 'sandbox') {
+    const sandbox = new SandboxPaymentProvider(db, config);
+    return {
+      forPayType: () => sandbox,
+      byChannel(channel) {
+        if (channel !== sandbox.channel) throw new Error(`no payment provider for channel ${channel}`);
+        return sandbox;
+      },
+      providers: [sandbox],
+      sandbox,
+    };
+  }
+  const named = config.paymentProvider.split(',');
+  const providers: PaymentProvider[] = named.map((name) =>
+    name === 'wechatpay' ? new WechatPayProvider(config.wechatpay!, config, db) : new AlipayProvider(config.alipay!, config));
+  const byName = new Map(providers.map((p) => [p.channel, p]));
+  // trades made while the sandbox was on can still be closed or paid back; no new ones go there
+  const earlier = new SandboxPaymentProvider(db, config);
   return {
-    forPayType: () => sandbox,
-    byChannel(channel) {
-      if (channel !== sandbox.channel) throw new Error(`no payment provider for channel ${channel}`);
-      return sandbox;
+    forPayType(payType) {
+      const p = byName.get(payType === 0 ? 'wechatpay' : 'alipay');
+      // the way to pay that is not set up is refused before any trade is made
+      if (!p) throw new ApiError(409, payType === 0 ? '暂不支持微信支付，请选择其他支付方式' : '暂不支持支付宝支付，请选择其他支付方式');
+      return p;
     },
-    sandbox,
+    byChannel(channel) {
+      const p = byName.get(channel) ?? (channel === earlier.channel ? earlier : undefined);
+      if (!p) throw new Error(`no payment provider for channel ${channel}`);
+      return p;
+    },
+    providers,
+    sandbox: null,
   };
 }

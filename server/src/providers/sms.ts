@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import { siblings, type Siblings } from '../kernel/siblings.ts';
+import { AliyunSmsProvider } from './sms-aliyun.ts';
 
 /** What a verification code is for; a code only serves its own purpose ('any' serves every one). */
 export const SMS_PURPOSES = ['register', 'reset', 'technician', 'settle', 'phone', 'any'] as const;
@@ -79,9 +80,17 @@ export function isSandboxSms(p: SmsProvider): p is SandboxSms {
   return p.name === 'sandbox';
 }
 
-export function smsProvider(config: Pick<Config, 'smsProvider'>, log: (line: string) => void): SmsProvider {
-  // Only the sandbox is built; a real adapter with its keys from settings joins here.
+/** Why a provider would not send a code, in the words the screens show. */
+export class SmsRefusal extends Error {
+  constructor(readonly reason: 'number' | 'minute' | 'day' | 'provider', readonly providerCode: string) {
+    super(`SMS refused: ${providerCode}`);
+  }
+}
+
+export function smsProvider(config: Pick<Config, 'smsProvider' | 'aliyunSms'>, log: (line: string) => void): SmsProvider {
   switch (config.smsProvider) {
+    case 'aliyun':
+      return new AliyunSmsProvider(config.aliyunSms!);
     case 'sandbox':
       return new SandboxSmsProvider(log, 50, Date.now, siblings);
   }

@@ -40,6 +40,11 @@ export function printStart(config: Config, port: number, address: string, proces
   if (processes) {
     console.log(`Server processes: ${processes.workers.length} (pids ${processes.workers.join(', ')}) under primary ${processes.primary}`);
   }
+  if (config.paymentProvider !== 'sandbox') {
+    // the addresses to register with the providers; no key or secret is printed
+    console.log(`Payments: ${config.paymentProvider}; notifications at ${config.publicUrl}/pay/notify/<${config.paymentProvider.replace(',', '|')}>/<service|product>, return page ${config.publicUrl}/pages/pay/payReturn`);
+  }
+  if (config.smsProvider === 'aliyun') console.log(`SMS: cloud SMS service, sign name ${config.aliyunSms!.signName}`);
   if (config.smsProvider === 'sandbox') {
     console.log(`SMS: sandbox provider, no real messages are sent; codes are written to this log and shown at http://localhost:${port}/sandbox/sms`);
   }

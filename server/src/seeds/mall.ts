@@ -124,7 +124,8 @@ export async function seedMall(db: Db, config: Config) {
 
   const { techAccountId, technicianId } = await demoIds(db);
   const quiet = { info() {}, warn() {}, error: (obj: unknown, msg?: string) => console.error(msg ?? 'seed', obj) };
-  const mall = mallService(db, config, quiet);
+  // paid in the sandbox whatever provider is set: demo data takes no real money
+  const mall = mallService(db, { ...config, paymentProvider: 'sandbox' }, quiet);
   const buyer: Caller = { sessionId: 0, role: 'member', accountId: techAccountId, technicianId, adminId: null };
   const consignee = { username: '周师傅', sex: 1, phone: '13800000002', site: '山东省,济南市,历下区' };
   await mall.addressAdd(buyer, { ...consignee, isDefault: 1 });

@@ -56,8 +56,10 @@ export async function seedOrders(db: Db, config: Config) {
   // Without a catalogue there is nothing to have booked.
   if (!demoItems.length || !other || !otherItems.length) return;
 
-  const payments = servicePayments(db, paymentGateway(config, db), config, quiet);
-  const orders = new OrderService(db, config, payments, virtualPhoneProvider(config), quiet);
+  // demo orders are paid in the sandbox whatever provider is set: demo data takes no real money
+  const sandboxed: Config = { ...config, paymentProvider: 'sandbox' };
+  const payments = servicePayments(db, paymentGateway(sandboxed, db), sandboxed, quiet);
+  const orders = new OrderService(db, sandboxed, payments, virtualPhoneProvider(config), quiet);
   const member: Caller = { sessionId: 0, role: 'member', accountId: memberId, technicianId: null, adminId: null };
   const now = config.now();
 

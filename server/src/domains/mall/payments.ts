@@ -21,6 +21,7 @@ export async function closeUnpaidIn(q: Queryable, orderId: number, reason: strin
 /** How a product order takes part in a payment: its stock is what it holds, its sales what it adds. */
 export const productOrderKind: PaymentKind = {
   label: 'product order',
+  notifyName: 'product',
   trades: 'product_payment',
   orders: 'product_order',
   unpaid: 'state = 1 AND closed_at IS NULL',

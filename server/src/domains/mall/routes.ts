@@ -3,7 +3,7 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/client.ts';
 import { ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
-import { paymentGateway } from '../../providers/payment.ts';
+import { paymentGateway, payerOf } from '../../providers/payment.ts';
 import type { Log } from '../../payments/engine.ts';
 import { startSweeper } from '../../payments/sweeper.ts';
 import { productPayments } from './payments.ts';
@@ -66,8 +66,8 @@ export function mallRoutes(app: FastifyInstance, s: Services) {
   });
 
   // The checkout reads OrderId and the payment data at the top level of the reply.
-  bind(app, s, 'placeOrder', async ({ caller, body }) => {
-    const { orderId, prepay } = await mall.place(caller, body);
+  bind(app, s, 'placeOrder', async ({ caller, body, req }) => {
+    const { orderId, prepay } = await mall.place(caller, body, payerOf(req, caller));
     return ok({ OrderId: orderId, ...prepay }, '下单成功');
   });
   bind(app, s, 'paymentComplete', async ({ caller, body }) => {

@@ -5,7 +5,7 @@ import type { Config } from '../../config.ts';
 import type { Db, Queryable, Row } from '../../db/client.ts';
 import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { clampInt, isBlank, optId, optInt, phone, reqId, type Body } from '../../http/input.ts';
-import type { Prepay } from '../../providers/payment.ts';
+import type { Payer, Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
 import { iso } from '../../kernel/clock.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
@@ -235,7 +235,7 @@ export class MallService {
     return goods;
   }
 
-  async place(caller: Caller, body: Body): Promise<{ orderId: number; prepay: Prepay }> {
+  async place(caller: Caller, body: Body, payer?: Payer): Promise<{ orderId: number; prepay: Prepay }> {
     const memberId = requireAccount(caller);
     const payType = readPayType(body.payType);
     const again = optId(body.productOrderId, 'productOrderId');
@@ -243,7 +243,7 @@ export class MallService {
       // "立即支付" of an unpaid order pays that order, never a copy of it
       const o = await this.ownOrder(caller, again);
       if (o.state !== 1 || o.closed) throw conflict(o.state === 0 ? '订单已取消' : '订单已支付');
-      return { orderId: o.id, prepay: await this.prepay(o.id, payType) };
+      return { orderId: o.id, prepay: await this.prepay(o.id, payType, payer) };
     }
 
     const goods = this.readGoods(body);
@@ -293,18 +293,26 @@ export class MallService {
       this.log.info({ orderId: placed.id, claimedAccount: body.account, claimedFreight: body.freight, charged: yuan(placed.account) },
         'product order figures from the app differ from the charge');
     }
-    return { orderId: placed.id, prepay: await this.prepay(placed.id, payType) };
+    return { orderId: placed.id, prepay: await this.prepay(placed.id, payType, payer) };
   }
 
-  private async prepay(orderId: number, payType: 0 | 1): Promise<Prepay> {
+  private async prepay(orderId: number, payType: 0 | 1, payer?: Payer): Promise<Prepay> {
     const names = (await this.db.query(`SELECT name FROM product_order_line WHERE order_id = $1 ORDER BY id`, [orderId])).map((r) => r.name);
     try {
-      return await this.payments.prepay(orderId, payType, `商城订单：${names.join('、')}`.slice(0, 60));
+      return await this.payments.prepay(orderId, payType, `商城订单：${names.join('、')}`.slice(0, 60), payer);
     } catch (err) {
       if (err instanceof ApiError) throw err;
       this.log.error({ err, orderId }, 'product prepay failed');
       throw new ApiError(502, '支付下单失败，请稍后在订单中重新支付');
     }
+  }
+
+  /** The return page of a phone-browser payment: the provider is asked first, then the order read. */
+  async returnState(caller: Caller, id: number): Promise<{ paid: boolean; status: number }> {
+    const o = await this.ownOrder(caller, id);
+    await this.payments.syncOrder(o.id);
+    const after = (await this.db.one<{ state: number }>(`SELECT state FROM product_order WHERE id = $1`, [o.id]))!;
+    return { paid: after.state >= 2, status: after.state };
   }
 
   /** The app says a payment may have gone through: ask the provider, change nothing on the app's word. */

@@ -10,6 +10,7 @@ type ServicePayable = PayableOrder & { row: OrderRow };
 /** How a service order takes part in a payment: its slot with the technician is what it holds. */
 export const serviceOrderKind: PaymentKind<ServicePayable> = {
   label: 'service order',
+  notifyName: 'service',
   trades: 'payment',
   orders: 'service_order',
   unpaid: 'status = 0 AND closed_at IS NULL',

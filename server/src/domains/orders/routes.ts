@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
-import { paymentGateway } from '../../providers/payment.ts';
+import { paymentGateway, payerOf } from '../../providers/payment.ts';
 import { virtualPhoneProvider } from '../../providers/virtual-phone.ts';
 import { servicePayments } from './payments.ts';
 import { OrderService } from './service.ts';
@@ -18,12 +18,12 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
 
   bind(app, s, 'calculateTheFare', async ({ body }) => ok({ data: await orders.quoteFare(body) }));
 
-  bind(app, s, 'placeTheOrder', async ({ caller, body }) => {
-    const { order, prepay } = await orders.place(caller, body);
+  bind(app, s, 'placeTheOrder', async ({ caller, body, req }) => {
+    const { order, prepay } = await orders.place(caller, body, payerOf(req, caller));
     return ok({ ...prepay, data: { oId: order.id, bId: order.booking_id, orderNumber: order.order_number, oMoneyCount: order.total_money } }, '下单成功');
   });
 
-  bind(app, s, 'unpaidUpdatePay', async ({ caller, body }) => ok({ ...(await orders.payAgain(caller, body)) }));
+  bind(app, s, 'unpaidUpdatePay', async ({ caller, body, req }) => ok({ ...(await orders.payAgain(caller, body, payerOf(req, caller))) }));
 
   bind(app, s, 'sandboxPayConfirm', async ({ caller, body }) => ok({ data: await orders.sandboxConfirm(caller, body) }, '支付成功'));
 

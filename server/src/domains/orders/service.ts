@@ -6,7 +6,7 @@ import { inServiceArea, type Config } from '../../config.ts';
 import type { Db } from '../../db/client.ts';
 import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { clampInt, idList, isBlank, optCoordinate, optId, optInt, reqId, text, type Body } from '../../http/input.ts';
-import type { PayType, Prepay } from '../../providers/payment.ts';
+import type { Payer, PayType, Prepay } from '../../providers/payment.ts';
 import type { VirtualPhoneProvider } from '../../providers/virtual-phone.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { ownedAddress } from '../addresses/service.ts';
@@ -107,7 +107,7 @@ export class OrderService {
     return { carMoney: yuan(fen), distance: km === null ? null : km.toFixed(2) };
   }
 
-  async place(caller: Caller, body: Body): Promise<Placed> {
+  async place(caller: Caller, body: Body, payer?: Payer): Promise<Placed> {
     const memberId = requireAccount(caller);
     const technicianId = reqId(body.bTid, 'bTid');
     if (technicianId === caller.technicianId) throw badInput('不能预约自己');
@@ -178,15 +178,15 @@ export class OrderService {
       await logEvent(q, id, { action: 'placed', from: null, to: 0, role: 'member', actorId: memberId, detail: `total ${yuan(totalFen)}` }, now);
       return (await loadOrder(q, { id }))!;
     });
-    const prepay = await this.prepay(order, payType, items.map((i) => i!.name));
+    const prepay = await this.prepay(order, payType, items.map((i) => i!.name), payer);
     return { order, prepay };
   }
 
-  private async prepay(order: OrderRow, payType: PayType, names?: string[]): Promise<Prepay> {
+  private async prepay(order: OrderRow, payType: PayType, names?: string[], payer?: Payer): Promise<Prepay> {
     const itemNames = names ?? ((await linesOf(this.db, [order.id])).get(order.id) ?? []).map((l) => l.name);
     const subject = `上门服务：${itemNames.join('、')}`.slice(0, 60);
     try {
-      return await this.payments.prepay(order.id, payType, subject);
+      return await this.payments.prepay(order.id, payType, subject, payer);
     } catch (err) {
       if (err instanceof ApiError) throw err;
       this.log.error({ err, orderId: order.id }, 'prepay failed');
@@ -194,11 +194,11 @@ export class OrderService {
     }
   }
 
-  async payAgain(caller: Caller, body: Body): Promise<Prepay> {
+  async payAgain(caller: Caller, body: Body, payer?: Payer): Promise<Prepay> {
     const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'member');
     const payType = readPayType(body.payType);
     if (order.status !== 0) throw conflict('订单已支付');
-    return this.prepay(order, payType);
+    return this.prepay(order, payType, undefined, payer);
   }
 
   // ---- the sandbox cashier and the payment hint
@@ -225,6 +225,15 @@ export class OrderService {
     const tradeNo = text(body.tradeNo, 'tradeNo', { required: true, max: 64 });
     const { sandbox } = await this.sandboxTrade(caller, tradeNo);
     await this.payments.sandboxCancel(sandbox, tradeNo);
+  }
+
+  /** The return page of a phone-browser payment: the provider is asked first, then the order read. */
+  async returnState(caller: Caller, id: number): Promise<{ paid: boolean; status: number }> {
+    const { order } = await this.forParty({ id }, caller, { closedToo: true });
+    if (order.member_id !== caller.accountId) throw forbidden();
+    await this.payments.syncOrder(order.id);
+    const after = (await loadOrder(this.db, { id: order.id }))!;
+    return { paid: after.status >= 1, status: after.status };
   }
 
   /** The app says a payment may have gone through: ask the provider, change nothing on the app's word. */
