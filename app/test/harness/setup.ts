@@ -7,7 +7,7 @@ beforeAll(async () => {
   server.listen({ onUnhandledRequest: 'error' });
   watchFetches();
   // widgets that screens load on first use: fetched once here, so a test's few ticks suffice
-  await Promise.all([import('../../src/widgets/RichText.vue'), import('../../src/widgets/RegionSheet.vue'), import('../../src/service/request.ts')]);
+  await Promise.all([import('../../src/widgets/RichText.vue'), import('../../src/widgets/PopupLayer.vue'), import('../../src/widgets/RegionSheet.vue'), import('../../src/service/request.ts')]);
 });
 beforeEach(() => watchTimers());
 afterEach(() => {
