@@ -1,4 +1,5 @@
 // The wire table: the app's endpoint table and the server's routes are both made from it.
+import { consoleEndpoints } from './console.ts';
 
 /** public: anyone; user: a signed-in member or technician (bearer token); admin: the platform administrator. */
 export type Access = 'public' | 'user' | 'admin';
@@ -154,6 +155,7 @@ export const endpoints = {
   mySessions: post('/server/session/list', 'user'),
   endMySession: post('/server/session/end', 'user'),
 
+  ...consoleEndpoints,
 } satisfies Record<string, EndpointDef>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -4,6 +4,7 @@ import { seedDocuments } from '../src/db/seed/core.ts';
 import { storeImage } from '../src/domains/uploads/routes.ts';
 import { servedEndpoints } from '../src/http/route.ts';
 import { creditReward } from '../src/domains/wallet/ledger.ts';
+import { makeAdmin } from './console-support.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { payData, world, type World } from './orders-factory.ts';
 import { attach, settleBody, shop, upload } from './shops-factory.ts';
@@ -48,7 +49,7 @@ const ODD: [string, unknown][] = [
 
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
-type Who = 'member' | 'tech' | 'none' | 'admin' | 'leaver';
+type Who = 'member' | 'tech' | 'none' | 'admin' | 'leaver' | 'adminLeaver';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
@@ -61,6 +62,7 @@ describe('odd input on every served endpoint', () => {
   let admin: string;
   // signs out on its own token, so the member's stays good
   let leaver: TestUser;
+  let adminLeaver: string;
   // One or more well-formed bodies per endpoint (one per road through it); each of their fields is
   // then spoiled in turn, the others kept good so that the spoiled one is really read.
   let table: Partial<Record<EndpointName, Case[]>>;
@@ -228,6 +230,8 @@ describe('odd input on every served endpoint', () => {
 
     // me: profile, album, messages, complaints, team, poster and their desk section
     leaver = await w.member();
+    adminLeaver = await w.t.adminToken();
+    const consoleAccount = (await makeAdmin(w.t)).account;
     const avatar = await storeImage({ db: w.t.db, config: w.t.config }, PNG, member.accountId);
     const photo = await storeImage({ db: w.t.db, config: w.t.config }, PNG, tech.accountId);
     const pid = (await w.t.db.one(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1') RETURNING id`, [tech.technicianId, photo]))!.id;
@@ -258,11 +262,19 @@ describe('odd input on every served endpoint', () => {
       getHaibao: [m({ haibao: '/ordinaryUser/api/posterBackground/lotus.svg', code: 'x', userId: member.accountId })],
       deskFeedbackList: [a({ kind: 'message', state: 'pending', page: 1 })],
       deskFeedbackReply: [a({ kind: 'message', id: feedback, reply: '已处理' })],
+      // the operator's console
+      consoleSignIn: [p({ phone: consoleAccount, passWord: PASSWORD, code: '123456' })],
+      consoleMe: [a({})],
+      consoleSignOut: [{ who: 'adminLeaver', body: {} }],
+      consoleTotpBegin: [a({})],
+      consoleTotpConfirm: [a({ code: '123456' })],
+      consoleTotpOff: [a({ code: '123456' })],
+      consoleDashboard: [a({ from: '2026-03-01', to: '2026-03-07' })],
     } satisfies Partial<Record<EndpointName, Case[]>>);
   });
 
   const tokenOf = (who: Who) =>
-    who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : who === 'leaver' ? leaver.token : null;
+    who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : who === 'leaver' ? leaver.token : who === 'adminLeaver' ? adminLeaver : null;
 
   /** What is wrong with a reply, or null: a fault, a secret, a body off the envelope, a refusal without a message. */
   function fault(res: { status: number; body: any }): string | null {
