@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { compressCopies } from './build/compress.ts';
@@ -14,7 +15,15 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // <van-...> tags in any screen resolve to their component with its own styles
     // (unit tests under jsdom leave Vant's style modules out: node cannot load them from node_modules)
-    Components({ resolvers: [VantResolver({ importStyle: process.env.VITEST ? false : 'css' })], dts: false, dirs: [] }),
+    // <el-...> tags (the console's) resolve to Element Plus components the same way
+    Components({
+      resolvers: [
+        VantResolver({ importStyle: process.env.VITEST ? false : 'css' }),
+        ElementPlusResolver({ importStyle: process.env.VITEST ? false : 'css' }),
+      ],
+      dts: false,
+      dirs: [],
+    }),
     // script imports from 'vant' (components, showToast, showDialog, ...) bring their styles too
     ...(process.env.VITEST ? [] : [vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url)))]),
     releaseSettings(),
@@ -29,7 +38,11 @@ export default defineConfig({
         .map((p) => [p, `http://localhost:${process.env.PORT ?? 8080}`]),
     ),
   },
-  build: { modulePreload: { polyfill: false } },
+  build: {
+    modulePreload: { polyfill: false },
+    // the operator's console is a second page of the same build; the phone app's page loads none of it
+    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
+  },
   test: {
     name: 'app',
     environment: 'jsdom',

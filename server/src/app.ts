@@ -202,8 +202,15 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     });
   }
   app.setNotFoundHandler((req, reply) => {
+    const wantsPage = req.method === 'GET' && req.headers.accept?.includes('text/html');
+    // the operator's console is its own page, at /console/ and below
+    const consolePage = /^\/console(\/|$|\?)/.test(req.url);
+    if (wantsPage && consolePage && existsSync(path.join(dist, 'console', 'index.html'))) {
+      if (!req.url.startsWith('/console/')) return reply.redirect(`/console/${req.url.slice('/console'.length)}`, 301);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', path.join(dist, 'console'));
+    }
     // an app address (a screen's route) opens the app, which shows that screen
-    if (req.method === 'GET' && req.headers.accept?.includes('text/html') && existsSync(path.join(dist, 'index.html'))) {
+    if (wantsPage && existsSync(path.join(dist, 'index.html'))) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', dist);
     }
     return reply.status(404).send({ code: 404, msg: '接口不存在' });

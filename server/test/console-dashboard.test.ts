@@ -126,6 +126,8 @@ describe('the dashboard endpoint', () => {
   it.each([
     [{}, { from: '2026-03-02', to: '2026-03-02' }],
     [{ from: '2026-02-01', to: '2026-02-07' }, { from: '2026-02-01', to: '2026-02-07' }],
+    [{ days: 7 }, { from: '2026-02-24', to: '2026-03-02' }],
+    [{ days: '30' }, { from: '2026-02-01', to: '2026-03-02' }],
   ])('takes %j as the range %j', (body, range) => {
     expect(rangeOf(body, '2026-03-02')).toEqual(range);
   });

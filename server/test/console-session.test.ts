@@ -198,3 +198,30 @@ describe('every administrator endpoint with the console cookie', () => {
     expect((await a.call(name, {}, { origin: 'https://evil.example' })).status).toBe(403);
   });
 });
+
+describe('the console page as served', () => {
+  it('serves its own page at /console/ and below, with the page policy, and leads /console there', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const dist = mkdtempSync(path.join(tmpdir(), 'console-dist-'));
+    mkdirSync(path.join(dist, 'console'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
+    writeFileSync(path.join(dist, 'console', 'index.html'), '<!doctype html><div id="console"></div>');
+    const t = await makeApp({ appDist: dist });
+    const html = { accept: 'text/html' };
+    for (const url of ['/console/', '/console/orders?x=1']) {
+      const res = await t.app.inject({ method: 'GET', url, headers: html });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toContain('id="console"');
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    const bare = await t.app.inject({ method: 'GET', url: '/console', headers: html });
+    expect(bare.statusCode).toBe(301);
+    expect(bare.headers.location).toBe('/console/');
+    // the phone app's addresses still open the phone app
+    expect((await t.app.inject({ method: 'GET', url: '/pages/one/shouye', headers: html })).body).toContain('id="app"');
+  });
+});

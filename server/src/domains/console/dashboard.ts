@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../../db/client.ts';
 import { badInput, ok } from '../../http/errors.ts';
-import { isBlank, text, type Body } from '../../http/input.ts';
+import { clampInt, isBlank, text, type Body } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { toFen, yuan } from '../orders/money.ts';
 
@@ -29,8 +29,12 @@ export function daysOf(range: DayRange): string[] {
   return out;
 }
 
-/** from and to (both included, local dates); without them, today. */
+/** from and to (both included, local dates); or the last days up to today; without either, today. */
 export function rangeOf(body: Body, today: string): DayRange {
+  if (isBlank(body.from) && !isBlank(body.days)) {
+    const days = clampInt(body.days, 1, 1, MAX_DAYS);
+    return { from: new Date(Date.parse(`${today}T00:00:00Z`) - (days - 1) * 86400_000).toISOString().slice(0, 10), to: today };
+  }
   const from = isBlank(body.from) ? today : text(body.from, 'from', { max: 10 }).trim();
   const to = isBlank(body.to) ? from : text(body.to, 'to', { max: 10 }).trim();
   if (!validDate(from)) throw badInput('参数from不正确');

@@ -1,0 +1,31 @@
+import type { Component } from 'vue';
+
+export interface Section {
+  key: string;
+  title: string;
+  group: string;
+  load: () => Promise<{ default: Component }>;
+}
+
+/** The console's screens in menu order; each is its own chunk, loaded when first opened. */
+export const sections: Section[] = [
+  { key: 'dashboard', title: '数据概览', group: '概览', load: () => import('./screens/Dashboard.vue') },
+  { key: 'security', title: '账号安全', group: '设置', load: () => import('./screens/Security.vue') },
+];
+
+/** The section an address names (#/key), or the first. */
+export function sectionOf(hash: string): Section {
+  const key = hash.replace(/^#\/?/, '').split('?')[0];
+  return sections.find((s) => s.key === key) ?? sections[0];
+}
+
+/** The menu's groups with their sections, in order. */
+export function menuGroups(): { group: string; items: Section[] }[] {
+  const out: { group: string; items: Section[] }[] = [];
+  for (const s of sections) {
+    const g = out.find((x) => x.group === s.group);
+    if (g) g.items.push(s);
+    else out.push({ group: s.group, items: [s] });
+  }
+  return out;
+}
