@@ -9,7 +9,21 @@ import { releaseSettings } from './build/release-settings.ts';
 import { vantStyles } from './build/vant-styles.ts';
 import { rpxUnits } from './rpx.ts';
 
-export default defineConfig({
+/**
+ * The operator's console is the build's second page (`vite build --mode console`, run by the
+ * build script after the app): a pass of its own under /console/, so that the phone app's
+ * chunks share nothing with it and its first screen stays as small as before.
+ */
+const consolePage = (mode: string) => mode === 'console'
+  ? {
+    root: fileURLToPath(new URL('./console', import.meta.url)),
+    base: '/console/',
+    publicDir: false as const,
+    build: { outDir: fileURLToPath(new URL('./dist/console', import.meta.url)), emptyOutDir: true, modulePreload: { polyfill: false }, chunkSizeWarningLimit: 1500 },
+  }
+  : {};
+
+export default defineConfig(({ mode }) => ({
   // pictures under /static are served as they are named, not bundled
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -40,8 +54,6 @@ export default defineConfig({
   },
   build: {
     modulePreload: { polyfill: false },
-    // the operator's console is a second page of the same build; the phone app's page loads none of it
-    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
   },
   test: {
     name: 'app',
@@ -50,4 +62,5 @@ export default defineConfig({
     setupFiles: ['test/harness/setup.ts'],
     testTimeout: 20_000,
   },
-} as any);
+  ...consolePage(mode),
+}) as any);

@@ -17,4 +17,21 @@ export const consoleEndpoints = {
 
   // figures for a range of days: from and to are yyyy-mm-dd, both included
   consoleDashboard: post('/admin/console/dashboard'),
+
+  // one page of a queue as a table: queue, state, q (search), sort, order, page, size; the
+  // decisions are the desk's own endpoints
+  consoleQueue: post('/admin/console/queue'),
+
+  // the catalogue: service categories and items, products and their variants; each change is logged
+  consoleCatalogue: post('/admin/console/catalogue'),
+  consoleSaveProject: post('/admin/console/project/save'),
+  consoleSaveItem: post('/admin/console/item/save'),
+  consoleShelfItem: post('/admin/console/item/shelf'),
+  consoleShelfProduct: post('/admin/console/product/shelf'),
+  consoleSaveVariant: post('/admin/console/variant/save'),
+  // approved technicians, and suspending or resuming one
+  consoleTechnicians: post('/admin/console/technicians'),
+  consoleSuspendTechnician: post('/admin/console/technician/suspend'),
+  // every change made on the console: kind, adminId, page
+  consoleChangeLog: post('/admin/console/changes'),
 } satisfies Record<string, EndpointDef>;

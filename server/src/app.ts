@@ -30,7 +30,7 @@ function noNul(key: string, value: unknown): unknown {
  */
 export function cacheControlFor(relative: string): string {
   const p = relative.split(path.sep).join('/');
-  if (p.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (p.startsWith('assets/') || p.startsWith('console/assets/')) return 'public, max-age=31536000, immutable';
   if (p === 'index.html' || p === 'sw.js' || p.endsWith('.html')) return 'no-cache';
   return 'public, max-age=86400';
 }

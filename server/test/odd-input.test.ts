@@ -232,6 +232,9 @@ describe('odd input on every served endpoint', () => {
     leaver = await w.member();
     adminLeaver = await w.t.adminToken();
     const consoleAccount = (await makeAdmin(w.t)).account;
+    const oddProduct = (await w.t.db.one(`INSERT INTO product (name) VALUES ('试用装') RETURNING id`))!.id;
+    const oddVariant = (await w.t.db.one(`INSERT INTO product_variant (product_id, name, price, stock) VALUES ($1, '10ml', 9, 5) RETURNING id`, [oddProduct]))!.id;
+    const oddProject = (await w.t.db.one(`SELECT project_id FROM service_item WHERE id = $1`, [w.items.a]))!.project_id;
     const avatar = await storeImage({ db: w.t.db, config: w.t.config }, PNG, member.accountId);
     const photo = await storeImage({ db: w.t.db, config: w.t.config }, PNG, tech.accountId);
     const pid = (await w.t.db.one(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1') RETURNING id`, [tech.technicianId, photo]))!.id;
@@ -270,6 +273,16 @@ describe('odd input on every served endpoint', () => {
       consoleTotpConfirm: [a({ code: '123456' })],
       consoleTotpOff: [a({ code: '123456' })],
       consoleDashboard: [a({ from: '2026-03-01', to: '2026-03-07' })],
+      consoleQueue: [a({ queue: 'refund', state: 'pending', q: '1', sort: 'money', order: 'asc', page: 1, size: 20 })],
+      consoleCatalogue: [a({})],
+      consoleSaveProject: [a({ id: oddProject, name: '推拿', sort: 1 })],
+      consoleSaveItem: [a({ id: w.items.b, projectId: oddProject, name: '全身推拿', price: '128.50', minutes: 90, introduce: '', sort: 0 })],
+      consoleShelfItem: [a({ id: w.items.foreign, active: false })],
+      consoleShelfProduct: [a({ id: oddProduct, listed: false })],
+      consoleSaveVariant: [a({ id: oddVariant, price: '9.9', stock: 4 })],
+      consoleTechnicians: [a({ q: '技师', page: 1, size: 20 })],
+      consoleSuspendTechnician: [a({ id: tech.technicianId, suspended: false })],
+      consoleChangeLog: [a({ kind: 'product', adminId: 1, page: 1, size: 20 })],
     } satisfies Partial<Record<EndpointName, Case[]>>);
   });
 

@@ -5,11 +5,21 @@ export interface Section {
   title: string;
   group: string;
   load: () => Promise<{ default: Component }>;
+  props?: Record<string, unknown>;
 }
+
+const queue = (key: string, title: string): Section => ({ key, title, group: '待办', load: () => import('./screens/QueueTable.vue'), props: { queue: key } });
 
 /** The console's screens in menu order; each is its own chunk, loaded when first opened. */
 export const sections: Section[] = [
   { key: 'dashboard', title: '数据概览', group: '概览', load: () => import('./screens/Dashboard.vue') },
+  queue('technician', '技师审核'),
+  queue('refund', '退款申请'),
+  queue('withdrawal', '提现申请'),
+  queue('shop', '入驻申请'),
+  queue('message', '留言'),
+  queue('complaint', '投诉'),
+  queue('productOrder', '商品发货'),
   { key: 'security', title: '账号安全', group: '设置', load: () => import('./screens/Security.vue') },
 ];
 

@@ -2,9 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../../http/route.ts';
 import { consoleSessionRoutes } from './session-routes.ts';
 import { dashboardRoutes } from './dashboard.ts';
+import { catalogueRoutes } from './catalogue.ts';
+import { queueRoutes } from './queues.ts';
 
 /** The operator's console: its session and its screens' endpoints. */
 export function consoleRoutes(app: FastifyInstance, s: Services) {
   consoleSessionRoutes(app, s);
   dashboardRoutes(app, s);
+  queueRoutes(app, s);
+  catalogueRoutes(app, s);
 }

@@ -37,7 +37,7 @@ export async function shopTechnicians(q: Queryable, shopId: number, point: Point
        FROM app_user u
        JOIN technician_figures f ON f.technician_id = u.id
        LEFT JOIN shop_technician st ON st.technician_id = u.id
-      WHERE u.category = 1 AND u.certification = '1' AND coalesce(st.business_id, u.business_id) = $1
+      WHERE u.category = 1 AND u.certification = '1' AND u.suspended_at IS NULL AND coalesce(st.business_id, u.business_id) = $1
       ORDER BY earth_distance(ll_to_earth($2::float8, $3::float8), ll_to_earth(u.latitude, u.longitude)) NULLS LAST, u.id
       OFFSET $4 LIMIT $5`,
     [shopId, point?.lat ?? null, point?.lon ?? null, offset, limit],
