@@ -1,23 +1,38 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot } from '../support/browser.ts';
+import { openRoute, passSplash, screen, signIn, waitForRoute } from '../support/app.ts';
+import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
 import { consoleSignIn, desktopContext, openSection } from '../support/console.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
-// The operator's console on a desktop: its own sign-in, the dashboard's figures and charts, and
+// The operator's console on a desktop: its own sign-in, the dashboard's figures and charts, a
+// queue decided from its table, price and sale changes that a member's phone sees at once, and
 // a session that a reload keeps.
+
+const ITEM = '肩颈舒缓推拿';
+const TECHNICIAN = '周明远';
+const PRODUCT = '薰衣草舒缓按摩精油';
+const APPLICANT = '吴思琪';
 
 describe('the operator\'s console', () => {
   let server: RunningServer;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let phone: Page;
+  let techPhone: Page;
 
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
     context = await desktopContext(browser, server.url);
     page = await context.newPage();
+    phone = await (await phoneContext(browser, server.url)).newPage();
+    await passSplash(phone);
+    await signIn(phone, '13800000001');
+    techPhone = await (await phoneContext(browser, server.url)).newPage();
+    await passSplash(techPhone);
+    await signIn(techPhone, '13800000002', '1');
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
@@ -55,6 +70,77 @@ describe('the operator\'s console', () => {
     }));
     expect(painted.every((n) => n > 50)).toBe(true);
     await shot(page, 'console-02-dashboard');
+  });
+
+  it('approves a technician application from the table', async () => {
+    await openSection(page, '技师审核');
+    const row = page.getByRole('row').filter({ hasText: APPLICANT });
+    await row.waitFor();
+    await page.getByPlaceholder('搜索姓名或手机号').fill(APPLICANT);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => page.locator('section[aria-label="技师审核"]').getByRole('row').count()).toBe(2);
+    await row.getByRole('button', { name: '详情' }).click();
+    const drawer = page.getByRole('dialog', { name: '技师审核详情' });
+    await drawer.getByText('泉城路 26 号', { exact: false }).waitFor();
+    await shot(page, 'console-06-application-detail');
+    await drawer.getByRole('button', { name: '同意' }).click();
+    await page.getByRole('alert').filter({ hasText: '同意' }).waitFor();
+    await drawer.waitFor({ state: 'hidden' });
+    await page.getByText('暂无数据').waitFor();
+    await page.getByRole('radio', { name: '已审核' }).click({ force: true });
+    await page.getByRole('row').filter({ hasText: APPLICANT }).waitFor();
+    await shot(page, 'console-07-application-approved');
+  });
+
+  it('changes a service item\'s price, and a member\'s booking shows the new price at once', async () => {
+    await openSection(page, '服务项目');
+    const row = page.getByRole('row').filter({ hasText: ITEM });
+    await row.waitFor();
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑服务项目' });
+    await dialog.getByPlaceholder('请输入价格').fill('');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByRole('alert').filter({ hasText: '请输入正确的价格' }).waitFor();
+    await dialog.getByPlaceholder('请输入价格').fill('166');
+    await shot(page, 'console-08-edit-price');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await row.filter({ hasText: '166.00' }).waitFor();
+
+    await openRoute(phone, 'push', '/pages/one/fuWuXiangMu');
+    await screen(phone).getByText(ITEM, { exact: true }).first().click();
+    await waitForRoute(phone, 'pages/one/fuWuXiangMuXuanZeJiShi');
+    const choice = screen(phone).locator('article').filter({ hasText: TECHNICIAN }).first();
+    await choice.getByRole('checkbox').click();
+    await screen(phone).getByText('立即下单').click();
+    await waitForRoute(phone, 'pages/one/liJiXiaDanYuYueDetails');
+    await screen(phone).getByText(/166/).first().waitFor();
+    expect(await screen(phone).innerText()).toContain('166');
+    await shot(phone, 'console-09-phone-booking-new-price');
+  });
+
+  it('takes a product off sale and the mall no longer shows it', async () => {
+    await openSection(page, '商品管理');
+    const row = page.getByRole('row').filter({ hasText: PRODUCT });
+    await row.getByRole('button', { name: '下架' }).click();
+    await row.getByText('已下架').waitFor();
+    await shot(page, 'console-10-product-off-sale');
+    const mall = await techPhone.evaluate(async () => (await fetch('/web/product/api/getProductList')).text());
+    expect(mall).not.toContain(PRODUCT);
+    await openRoute(techPhone, 'push', '/pages/five/meJiShiCenter');
+    await screen(techPhone).getByText('商品列表', { exact: true }).click();
+    // another product still shows, so the list has loaded
+    await screen(techPhone).getByText(/￥\d/).first().waitFor();
+    expect(await screen(techPhone).innerText()).not.toContain(PRODUCT);
+    await shot(techPhone, 'console-11-mall-without-product');
+  });
+
+  it('shows every change in the change log with the fields before and after', async () => {
+    await openSection(page, '操作日志');
+    await page.getByRole('row').filter({ hasText: '下架' }).first().waitFor();
+    const text = await page.locator('section[aria-label="操作日志"]').innerText();
+    expect(text).toMatch(/价格：\d+\.\d{2} → 166\.00/);
+    expect(text).toContain('平台管理员');
+    await shot(page, 'console-12-change-log');
   });
 
   it('stays signed in after a reload, on the section it showed', async () => {

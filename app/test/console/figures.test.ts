@@ -47,3 +47,37 @@ describe('the console\'s sections', () => {
     expect(menuGroups().flatMap((g) => g.items)).toEqual(sections);
   });
 });
+
+describe('the catalogue forms and the change log\'s words', async () => {
+  const { changeText, itemProblem, variantProblem } = await import('../../src/console/catalogue.ts');
+  const good = { projectId: 1, name: '推拿', price: '98', minutes: '60', introduce: '', sort: '0' };
+
+  it.each([
+    [{}, null],
+    [{ projectId: null }, '请选择服务分类'],
+    [{ name: '  ' }, '请输入项目名称'],
+    [{ price: '0' }, '请输入正确的价格'],
+    [{ price: '9.999' }, '请输入正确的价格'],
+    [{ price: '' }, '请输入正确的价格'],
+    [{ minutes: '0' }, '请输入服务时长'],
+    [{ minutes: '半小时' }, '请输入服务时长'],
+    // the first problem in the order the fields show
+    [{ name: '', price: '' }, '请输入项目名称'],
+  ])('an item form with %j: %s', (over, problem) => {
+    expect(itemProblem({ ...good, ...over })).toBe(problem);
+  });
+
+  it.each([
+    [{ price: '49.9', stock: '3' }, null],
+    [{ price: '49.9', stock: '-1' }, '请输入库存'],
+    [{ price: 'x', stock: '3' }, '请输入正确的价格'],
+  ])('a variant form with %j: %s', (v, problem) => {
+    expect(variantProblem(v)).toBe(problem);
+  });
+
+  it('says what a logged change did', () => {
+    expect(changeText({ price: '98.00' }, { price: '120.00' })).toBe('价格：98.00 → 120.00');
+    expect(changeText({ listed: true }, { listed: false })).toBe('上架：是 → 否');
+    expect(changeText(null, { name: '艾灸', sort: 0 })).toBe('名称：艾灸；排序：0');
+  });
+});
