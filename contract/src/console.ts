@@ -34,4 +34,10 @@ export const consoleEndpoints = {
   consoleSuspendTechnician: post('/admin/console/technician/suspend'),
   // every change made on the console: kind, adminId, page
   consoleChangeLog: post('/admin/console/changes'),
+
+  // service orders found by number, member phone, technician, status and date; an order's events
+  consoleOrders: post('/admin/console/orders'),
+  consoleOrderTimeline: post('/admin/console/orders/timeline'),
+  // a CSV of orders, withdrawals or the ledger for a range of days (kind, from, to), numbers masked
+  consoleExport: post('/admin/console/export'),
 } satisfies Record<string, EndpointDef>;

@@ -143,6 +143,42 @@ describe('the operator\'s console', () => {
     await shot(page, 'console-12-change-log');
   });
 
+  it('finds an order, shows its timeline, and exports the day\'s orders with the same rows', async () => {
+    await openSection(page, '订单查询');
+    const orders = page.locator('section[aria-label="订单查询"]');
+    await orders.getByRole('row').nth(1).waitFor();
+    const first = (await orders.getByRole('row').nth(1).getByRole('cell').first().innerText()).trim();
+    await page.getByPlaceholder('订单号、会员手机号、会员或技师姓名').fill(first);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => orders.getByRole('row').count()).toBe(2);
+    await orders.getByRole('button', { name: '详情' }).click();
+    const drawer = page.getByRole('dialog', { name: `订单 ${first}` });
+    await drawer.getByText(/会员|系统|技师/).first().waitFor();
+    await shot(page, 'console-13-order-timeline');
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+
+    const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出订单' }).click()]);
+    const csv = await new Promise<string>((resolve, reject) => {
+      void file.createReadStream().then((stream) => {
+        const parts: Buffer[] = [];
+        stream.on('data', (c: Buffer) => parts.push(c)).on('end', () => resolve(Buffer.concat(parts).toString('utf8'))).on('error', reject);
+      });
+    });
+    const lines = csv.replace(/^\ufeff/, '').trim().split('\n');
+    expect(lines[0]).toContain('订单号');
+    // the sheet's rows are today's orders as the list shows them (the list is newest first)
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now());
+    const listed = await page.evaluate(async (day) => {
+      const csrf = (await (await fetch('/admin/console/me', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()).data.csrf;
+      const res = await fetch('/admin/console/orders', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify({ from: day, to: day, size: 100 }) });
+      return (await res.json()).data.map((o: { orderNumber: string }) => o.orderNumber);
+    }, today);
+    expect(lines.slice(1).map((l) => l.split(',')[0]).sort()).toEqual([...listed].sort());
+    expect(csv).not.toMatch(/1[3-9]\d{9}/);
+    await shot(page, 'console-14-export');
+  });
+
   it('stays signed in after a reload, on the section it showed', async () => {
     await openSection(page, '账号安全');
     await page.getByText('两步验证', { exact: true }).waitFor();

@@ -283,6 +283,9 @@ describe('odd input on every served endpoint', () => {
       consoleTechnicians: [a({ q: '技师', page: 1, size: 20 })],
       consoleSuspendTechnician: [a({ id: tech.technicianId, suspended: false })],
       consoleChangeLog: [a({ kind: 'product', adminId: 1, page: 1, size: 20 })],
+      consoleOrders: [a({ q: '1', status: 1, from: '2026-12-01', to: '2026-12-31', page: 1, size: 20 })],
+      consoleOrderTimeline: [a({ id: paid.oId })],
+      consoleExport: [a({ kind: 'orders', from: '2026-12-01', to: '2026-12-31' })],
     } satisfies Partial<Record<EndpointName, Case[]>>);
   });
 
@@ -297,6 +300,8 @@ describe('odd input on every served endpoint', () => {
     }
     // two endpoints answer with a bare number by design
     if (typeof res.body === 'number') return null;
+    // the console's export answers with a CSV sheet (it opens with a byte-order mark)
+    if (res.status === 200 && typeof res.body === 'string' && res.body.startsWith('\ufeff')) return null;
     if (!res.body || typeof res.body !== 'object' || !('code' in res.body)) return 'not the envelope';
     if (res.status !== 200 && res.body.code !== res.status) return 'code differs from the status';
     if (res.status !== 200 && !/[\u4e00-\u9fff]/.test(String(res.body.msg))) return 'refusal without a message';

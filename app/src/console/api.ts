@@ -47,3 +47,32 @@ export async function call<T = any>(name: EndpointName, body: Record<string, unk
 }
 
 export const isOk = (r: Reply) => Number(r.code) === 200;
+
+/** Fetches a file an endpoint answers with and hands it to the browser as a download; the reply's message when it fails. */
+export async function download(name: EndpointName, body: Record<string, unknown>, fileName: string): Promise<string | null> {
+  const def = endpoints[name];
+  let res: Response;
+  try {
+    res = await fetch(def.path, {
+      method: def.method, credentials: 'same-origin',
+      headers: { 'content-type': 'application/json', ...(csrf ? { 'x-csrf-token': csrf } : {}) },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    return '网络连接失败';
+  }
+  if (!res.ok) {
+    if (res.status === 401) signedOut();
+    const reply = await res.json().catch(() => null);
+    return reply?.msg ?? '导出失败';
+  }
+  const url = URL.createObjectURL(await res.blob());
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  return null;
+}

@@ -22,7 +22,8 @@ export const sections: Section[] = [
   queue('productOrder', '商品发货'),
   { key: 'catalogue', title: '服务项目', group: '内容', load: () => import('./screens/Catalogue.vue') },
   { key: 'products', title: '商品管理', group: '内容', load: () => import('./screens/Products.vue') },
-  { key: 'technicians', title: '技师管理', group: '人员', load: () => import('./screens/Technicians.vue') },
+  { key: 'orders', title: '订单查询', group: '订单与人员', load: () => import('./screens/Orders.vue') },
+  { key: 'technicians', title: '技师管理', group: '订单与人员', load: () => import('./screens/Technicians.vue') },
   { key: 'changes', title: '操作日志', group: '设置', load: () => import('./screens/ChangeLog.vue') },
   { key: 'security', title: '账号安全', group: '设置', load: () => import('./screens/Security.vue') },
 ];

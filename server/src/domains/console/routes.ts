@@ -3,6 +3,7 @@ import type { Services } from '../../http/route.ts';
 import { consoleSessionRoutes } from './session-routes.ts';
 import { dashboardRoutes } from './dashboard.ts';
 import { catalogueRoutes } from './catalogue.ts';
+import { orderRoutes } from './orders.ts';
 import { queueRoutes } from './queues.ts';
 
 /** The operator's console: its session and its screens' endpoints. */
@@ -11,4 +12,5 @@ export function consoleRoutes(app: FastifyInstance, s: Services) {
   dashboardRoutes(app, s);
   queueRoutes(app, s);
   catalogueRoutes(app, s);
+  orderRoutes(app, s);
 }
