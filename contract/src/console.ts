@@ -35,6 +35,11 @@ export const consoleEndpoints = {
   // every change made on the console: kind, adminId, page
   consoleChangeLog: post('/admin/console/changes'),
 
+  // notices, help entries, frequent questions and the documents (agreement, privacy): kind, id, fields
+  consoleContent: post('/admin/console/content'),
+  consoleSaveContent: post('/admin/console/content/save'),
+  consoleDeleteContent: post('/admin/console/content/delete'),
+
   // service orders found by number, member phone, technician, status and date; an order's events
   consoleOrders: post('/admin/console/orders'),
   consoleOrderTimeline: post('/admin/console/orders/timeline'),

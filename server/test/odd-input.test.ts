@@ -286,6 +286,9 @@ describe('odd input on every served endpoint', () => {
       consoleOrders: [a({ q: '1', status: 1, from: '2026-12-01', to: '2026-12-31', page: 1, size: 20 })],
       consoleOrderTimeline: [a({ id: paid.oId })],
       consoleExport: [a({ kind: 'orders', from: '2026-12-01', to: '2026-12-31' })],
+      consoleContent: [a({ kind: 'notice' })],
+      consoleSaveContent: [a({ kind: 'help', problem: '如何预约', workaround: '<p>选择项目</p>', sort: 1 }), a({ kind: 'document', id: 1, title: '用户协议', body: '<p>协议</p>' })],
+      consoleDeleteContent: [a({ kind: 'faq', id: 999999 })],
     } satisfies Partial<Record<EndpointName, Case[]>>);
   });
 

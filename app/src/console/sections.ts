@@ -21,6 +21,7 @@ export const sections: Section[] = [
   queue('complaint', '投诉'),
   queue('productOrder', '商品发货'),
   { key: 'catalogue', title: '服务项目', group: '内容', load: () => import('./screens/Catalogue.vue') },
+  { key: 'content', title: '公告与帮助', group: '内容', load: () => import('./screens/Content.vue') },
   { key: 'products', title: '商品管理', group: '内容', load: () => import('./screens/Products.vue') },
   { key: 'orders', title: '订单查询', group: '订单与人员', load: () => import('./screens/Orders.vue') },
   { key: 'technicians', title: '技师管理', group: '订单与人员', load: () => import('./screens/Technicians.vue') },

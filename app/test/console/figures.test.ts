@@ -81,3 +81,18 @@ describe('the catalogue forms and the change log\'s words', async () => {
     expect(changeText(null, { name: '艾灸', sort: 0 })).toBe('名称：艾灸；排序：0');
   });
 });
+
+describe('the content forms', async () => {
+  const { blankRow, contentKinds, contentProblem } = await import('../../src/console/content.ts');
+  const notice = contentKinds.find((k) => k.kind === 'notice')!;
+
+  it('starts a new notice published and empty, and asks for its title first', () => {
+    expect(blankRow(notice)).toEqual({ title: '', content: '', published: true });
+    expect(contentProblem(notice, blankRow(notice))).toBe('请输入标题');
+    expect(contentProblem(notice, { title: '通知' })).toBeNull();
+  });
+
+  it('offers no new or deleted documents', () => {
+    expect(contentKinds.find((k) => k.kind === 'document')!.fixed).toBe(true);
+  });
+});

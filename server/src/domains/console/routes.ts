@@ -3,6 +3,7 @@ import type { Services } from '../../http/route.ts';
 import { consoleSessionRoutes } from './session-routes.ts';
 import { dashboardRoutes } from './dashboard.ts';
 import { catalogueRoutes } from './catalogue.ts';
+import { contentRoutes } from './content.ts';
 import { orderRoutes } from './orders.ts';
 import { queueRoutes } from './queues.ts';
 
@@ -13,4 +14,5 @@ export function consoleRoutes(app: FastifyInstance, s: Services) {
   queueRoutes(app, s);
   catalogueRoutes(app, s);
   orderRoutes(app, s);
+  contentRoutes(app, s);
 }
