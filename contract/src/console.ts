@@ -32,6 +32,12 @@ export const consoleEndpoints = {
   // approved technicians, and suspending or resuming one
   consoleTechnicians: post('/admin/console/technicians'),
   consoleSuspendTechnician: post('/admin/console/technician/suspend'),
+  // a technician attached to a shop, moved to another, or detached (no businessId)
+  consoleAttachTechnician: post('/admin/console/technician/shop'),
+  // approved shops: list, edit, suspend or resume
+  consoleShops: post('/admin/console/shops'),
+  consoleSaveShop: post('/admin/console/shop/save'),
+  consoleSuspendShop: post('/admin/console/shop/suspend'),
   // every change made on the console: kind, adminId, page
   consoleChangeLog: post('/admin/console/changes'),
 

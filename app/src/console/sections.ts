@@ -25,6 +25,7 @@ export const sections: Section[] = [
   { key: 'products', title: '商品管理', group: '内容', load: () => import('./screens/Products.vue') },
   { key: 'orders', title: '订单查询', group: '订单与人员', load: () => import('./screens/Orders.vue') },
   { key: 'technicians', title: '技师管理', group: '订单与人员', load: () => import('./screens/Technicians.vue') },
+  { key: 'shops', title: '店铺管理', group: '订单与人员', load: () => import('./screens/Shops.vue') },
   { key: 'changes', title: '操作日志', group: '设置', load: () => import('./screens/ChangeLog.vue') },
   { key: 'security', title: '账号安全', group: '设置', load: () => import('./screens/Security.vue') },
 ];

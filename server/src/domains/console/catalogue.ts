@@ -7,7 +7,7 @@ import { typed } from '../mall/input.ts';
 import { toFen, yuan } from '../orders/money.ts';
 import { maskPhone } from '../orders/view.ts';
 
-export type ChangeKind = 'service_project' | 'service_item' | 'product' | 'product_variant' | 'technician' | `content_${string}`;
+export type ChangeKind = 'service_project' | 'service_item' | 'product' | 'product_variant' | 'technician' | 'shop' | `content_${string}`;
 
 /** One change of the catalogue or of a person, with the fields before and after; inside the change's transaction. */
 export async function logChange(

@@ -6,6 +6,7 @@ import { catalogueRoutes } from './catalogue.ts';
 import { contentRoutes } from './content.ts';
 import { orderRoutes } from './orders.ts';
 import { queueRoutes } from './queues.ts';
+import { shopRoutes } from './shops.ts';
 
 /** The operator's console: its session and its screens' endpoints. */
 export function consoleRoutes(app: FastifyInstance, s: Services) {
@@ -15,4 +16,5 @@ export function consoleRoutes(app: FastifyInstance, s: Services) {
   catalogueRoutes(app, s);
   orderRoutes(app, s);
   contentRoutes(app, s);
+  shopRoutes(app, s);
 }
