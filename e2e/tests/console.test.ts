@@ -134,9 +134,28 @@ describe('the operator\'s console', () => {
     await shot(techPhone, 'console-11-mall-without-product');
   });
 
+  it('publishes a notice that the app lists at once, and shows the shops', async () => {
+    await openSection(page, '公告与帮助');
+    await page.getByRole('button', { name: '新增' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增公告' });
+    await dialog.getByPlaceholder('请输入标题').fill('元旦营业时间调整');
+    await dialog.getByPlaceholder('请输入公告内容').fill('<p>1月1日正常接单</p><script>alert(1)</script>');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('row').filter({ hasText: '元旦营业时间调整' }).waitFor();
+    await shot(page, 'console-15-notice');
+    const notices = await phone.evaluate(async () => (await (await fetch('/system/notice/findNoticeAll', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()).rows);
+    const mine = notices.find((n: { noticeTitle: string }) => n.noticeTitle === '元旦营业时间调整');
+    expect(mine.noticeContent).toBe('<p>1月1日正常接单</p>');
+
+    await openSection(page, '店铺管理');
+    await page.locator('section[aria-label="店铺管理"]').getByRole('row').nth(1).waitFor();
+    await shot(page, 'console-16-shops');
+  });
+
   it('shows every change in the change log with the fields before and after', async () => {
     await openSection(page, '操作日志');
     await page.getByRole('row').filter({ hasText: '下架' }).first().waitFor();
+    await page.getByRole('row').filter({ hasText: '公告' }).first().waitFor();
     const text = await page.locator('section[aria-label="操作日志"]').innerText();
     expect(text).toMatch(/价格：\d+\.\d{2} → 166\.00/);
     expect(text).toContain('平台管理员');
