@@ -48,6 +48,7 @@ export const consoleEndpoints = {
 
   // service orders found by number, member phone, technician, status and date; an order's events
   consoleOrders: post('/admin/console/orders'),
+  consoleMembers: post('/admin/console/members'),
   consoleOrderTimeline: post('/admin/console/orders/timeline'),
   // a CSV of orders, withdrawals or the ledger for a range of days (kind, from, to), numbers masked
   consoleExport: post('/admin/console/export'),

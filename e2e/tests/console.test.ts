@@ -198,6 +198,19 @@ describe('the operator\'s console', () => {
     await shot(page, 'console-14-export');
   });
 
+  it('finds a member by phone, masked, with their orders', async () => {
+    await openSection(page, '会员查询');
+    await page.getByPlaceholder('会员手机号或姓名').fill('13800000001');
+    await page.getByRole('button', { name: '搜索' }).click();
+    const members = page.locator('section[aria-label="会员查询"]');
+    await expect.poll(() => members.getByRole('row').count()).toBe(2);
+    expect(await members.innerText()).toContain('138****0001');
+    await members.getByRole('button', { name: '查看订单' }).click();
+    await page.getByRole('dialog', { name: /的订单$/ }).getByRole('row').nth(1).waitFor();
+    await shot(page, 'console-17-member-orders');
+    await page.keyboard.press('Escape');
+  });
+
   it('stays signed in after a reload, on the section it showed', async () => {
     await openSection(page, '账号安全');
     await page.getByText('两步验证', { exact: true }).waitFor();

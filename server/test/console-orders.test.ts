@@ -46,6 +46,16 @@ describe('orders, timelines and exports on the console', () => {
     expect(byStatus.data.map((o: any) => o.id)).toEqual([paid.oId]);
   });
 
+  it('finds members by phone with their orders\' count, masked, and lists one member\'s orders', async () => {
+    const res = (await a.call('consoleMembers', { q: member.phone })).body;
+    expect(res.data).toEqual([expect.objectContaining({ id: member.accountId, orders: 2, phone: expect.stringMatching(/^\d{3}\*{4}\d{4}$/) })]);
+    expect(JSON.stringify(res)).not.toContain(member.phone);
+    const theirs = (await a.call('consoleOrders', { memberId: member.accountId })).body;
+    expect(theirs.data.map((o: any) => o.id).sort()).toEqual([done.oId, paid.oId].sort());
+    const techs = (await a.call('consoleOrders', { technicianId: tech.technicianId, status: 4 })).body;
+    expect(techs.data.map((o: any) => o.id)).toEqual([done.oId]);
+  });
+
   it('shows an order\'s timeline from its events, oldest first', async () => {
     const res = (await a.call('consoleOrderTimeline', { id: done.oId })).body.data;
     expect(res.length).toBeGreaterThanOrEqual(3);

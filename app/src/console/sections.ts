@@ -24,6 +24,7 @@ export const sections: Section[] = [
   { key: 'content', title: '公告与帮助', group: '内容', load: () => import('./screens/Content.vue') },
   { key: 'products', title: '商品管理', group: '内容', load: () => import('./screens/Products.vue') },
   { key: 'orders', title: '订单查询', group: '订单与人员', load: () => import('./screens/Orders.vue') },
+  { key: 'members', title: '会员查询', group: '订单与人员', load: () => import('./screens/Members.vue') },
   { key: 'technicians', title: '技师管理', group: '订单与人员', load: () => import('./screens/Technicians.vue') },
   { key: 'shops', title: '店铺管理', group: '订单与人员', load: () => import('./screens/Shops.vue') },
   { key: 'changes', title: '操作日志', group: '设置', load: () => import('./screens/ChangeLog.vue') },

@@ -3,7 +3,7 @@ import { stringify } from 'csv-stringify';
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../../db/client.ts';
 import { badInput, notFound, ok } from '../../http/errors.ts';
-import { clampInt, isBlank, optInt, reqId, text, type Body } from '../../http/input.ts';
+import { clampInt, isBlank, optId, optInt, reqId, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
 import { maskPhone } from '../orders/view.ts';
@@ -96,6 +96,9 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'consoleOrders', async ({ body }) => {
     const q = isBlank(body.q) ? '' : typed(body.q, 'q', { max: 60 });
     const status = optInt(body.status, 'status', { min: 0, max: 6 });
+    // a member's or a technician's orders, chosen from the people list
+    const memberId = optId(body.memberId, 'memberId');
+    const technicianId = optId(body.technicianId, 'technicianId');
     const range = isBlank(body.from) ? null : rangeOf(body, localDate(config.now(), zone));
     const size = clampInt(body.size, 20, 1, 100);
     const page = clampInt(body.page, 1, 1, 100_000);
@@ -106,14 +109,39 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
         WHERE ($4 = '' OR o.order_number = $4 OR m.phone = $4 OR t.name ILIKE $5 OR m.name ILIKE $5)
           AND ($6::int IS NULL OR o.status = $6)
           AND ($1::date IS NULL OR (o.created_at >= ${START} AND o.created_at < ${END}))
+          AND ($9::bigint IS NULL OR o.member_id = $9) AND ($10::bigint IS NULL OR o.technician_id = $10)
         ORDER BY o.created_at DESC, o.id DESC LIMIT $7 OFFSET $8`,
-      [range?.from ?? null, range?.to ?? null, zone, q, containsPattern(q), status, size, (page - 1) * size],
+      [range?.from ?? null, range?.to ?? null, zone, q, containsPattern(q), status, size, (page - 1) * size, memberId, technicianId],
     );
     return ok({
       total: rows.length ? Number(rows[0].total_rows) : 0,
       data: rows.map((r) => ({
         id: Number(r.id), orderNumber: r.order_number, status: r.status, statusText: ORDER_STATUS_WORDS[r.status], money: r.total,
         member: r.member, memberPhone: maskPhone(r.member_phone), technician: r.technician, createTime: r.created,
+      })),
+    });
+  });
+
+  // Members found by name or phone (shown masked), with their orders' count.
+  bind(app, s, 'consoleMembers', async ({ body }) => {
+    const q = isBlank(body.q) ? '' : typed(body.q, 'q', { max: 60 });
+    const size = clampInt(body.size, 20, 1, 100);
+    const page = clampInt(body.page, 1, 1, 100_000);
+    const rows = await db.query(
+      `SELECT u.id, u.name, u.phone, to_char(u.created_at AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS') AS created,
+              to_char(u.last_login_at AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS') AS seen,
+              (SELECT count(*) FROM service_order o WHERE o.member_id = u.id)::int AS orders,
+              EXISTS (SELECT 1 FROM app_user t WHERE t.account_id = u.id AND t.category = 1) AS technician,
+              count(*) OVER () AS total_rows
+         FROM app_user u
+        WHERE u.category = 0 AND ($2 = '' OR u.phone = $2 OR u.name ILIKE $3)
+        ORDER BY u.id DESC LIMIT $4 OFFSET $5`,
+      [zone, q, containsPattern(q), size, (page - 1) * size],
+    );
+    return ok({
+      total: rows.length ? Number(rows[0].total_rows) : 0,
+      data: rows.map((r) => ({
+        id: Number(r.id), name: r.name, phone: maskPhone(r.phone), orders: r.orders, technician: r.technician, createTime: r.created, lastLogin: r.seen ?? '',
       })),
     });
   });
