@@ -41,10 +41,12 @@ export const consoleEndpoints = {
   // every change made on the console: kind, adminId, page
   consoleChangeLog: post('/admin/console/changes'),
 
-  // notices, help entries, frequent questions and the documents (agreement, privacy): kind, id, fields
+  // carousel slides, notices, help entries, frequent questions and the documents (agreement, privacy): kind, id, fields
   consoleContent: post('/admin/console/content'),
   consoleSaveContent: post('/admin/console/content/save'),
   consoleDeleteContent: post('/admin/console/content/delete'),
+  // a picture (multipart field "file") for the carousel and other content
+  consoleUpload: post('/admin/console/upload'),
 
   // service orders found by number, member phone, technician, status and date; an order's events
   consoleOrders: post('/admin/console/orders'),

@@ -136,6 +136,8 @@ describe('the operator\'s console', () => {
 
   it('publishes a notice that the app lists at once, and shows the shops', async () => {
     await openSection(page, '公告与帮助');
+    await page.getByRole('radio', { name: '公告' }).click({ force: true });
+    await page.getByRole('row').filter({ hasText: '关于元旦假期服务安排的通知' }).waitFor();
     await page.getByRole('button', { name: '新增' }).click();
     const dialog = page.getByRole('dialog', { name: '新增公告' });
     await dialog.getByPlaceholder('请输入标题').fill('元旦营业时间调整');
@@ -146,6 +148,20 @@ describe('the operator\'s console', () => {
     const notices = await phone.evaluate(async () => (await (await fetch('/system/notice/findNoticeAll', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()).rows);
     const mine = notices.find((n: { noticeTitle: string }) => n.noticeTitle === '元旦营业时间调整');
     expect(mine.noticeContent).toBe('<p>1月1日正常接单</p>');
+
+    // a carousel slide with an uploaded picture, shown on the home screen's carousel at once
+    await page.getByRole('radio', { name: '轮播图' }).click({ force: true });
+    await page.getByRole('button', { name: '新增' }).click();
+    const slide = page.getByRole('dialog', { name: '新增轮播图' });
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await slide.getByLabel('选择图片').setInputFiles({ name: 'slide.png', mimeType: 'image/png', buffer: png });
+    await slide.getByAltText('图片').waitFor();
+    await slide.getByPlaceholder('数字小的在前').fill('-1');
+    await slide.getByRole('button', { name: '保存' }).click();
+    await slide.waitFor({ state: 'hidden' });
+    const src = await page.locator('section[aria-label="内容管理"]').getByAltText('轮播图').first().getAttribute('src');
+    const shown = await phone.evaluate(async () => (await (await fetch('/web/Slideshow/findSlideshowDesc', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()).data);
+    expect(shown[0].sImg).toBe(src);
 
     await openSection(page, '店铺管理');
     await page.locator('section[aria-label="店铺管理"]').getByRole('row').nth(1).waitFor();

@@ -28,6 +28,31 @@ describe('notices, help and the documents on the console', () => {
     expect((await logOf('content_notice'))[1]).toMatchObject({ before: { published: true }, after: { published: false } });
   });
 
+  it('uploads a picture checked by its bytes and adds a carousel slide the home screen shows, then hides it', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const form = (bytes: Buffer, type: string) => {
+      const boundary = 'xyz';
+      return {
+        payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: ${type}\r\n\r\n`), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: a.cookie, 'x-csrf-token': a.csrf },
+      };
+    };
+    const up = await t.app.inject({ method: 'POST', url: '/admin/console/upload', ...form(png, 'image/png') });
+    expect(up.statusCode).toBe(200);
+    const url = JSON.parse(up.body).url as string;
+    expect(url).toMatch(/\/uploads\/[\w-]+\.png$/);
+    const fake = await t.app.inject({ method: 'POST', url: '/admin/console/upload', ...form(Buffer.from('<svg onload="x()"/>'), 'image/png') });
+    expect(fake.statusCode).toBe(415);
+
+    expect((await a.call('consoleSaveContent', { kind: 'banner', img: 'https://evil.example/x.png', sort: 0, active: true })).body.msg).toBe('请上传图片');
+    const saved = await a.call('consoleSaveContent', { kind: 'banner', img: url, sort: -1, active: true });
+    expect(saved.status).toBe(200);
+    const slides = async () => ((await t.call('findSlideshowDesc', {})).body.data as any[]).map((b) => b.sImg);
+    expect((await slides())[0]).toBe(url);
+    await a.call('consoleSaveContent', { kind: 'banner', id: saved.body.data.id, img: url, sort: -1, active: false });
+    expect(await slides()).not.toContain(url);
+  });
+
   it('edits the agreement the app opens, and never adds or deletes a document', async () => {
     const res = await a.call('consoleSaveContent', { kind: 'document', id: 1, title: '用户服务协议', body: '<h2>第一条</h2><p>新版</p>' });
     expect(res.status).toBe(200);

@@ -290,6 +290,7 @@ describe('odd input on every served endpoint', () => {
       consoleContent: [a({ kind: 'notice' })],
       consoleSaveContent: [a({ kind: 'help', problem: '如何预约', workaround: '<p>选择项目</p>', sort: 1 }), a({ kind: 'document', id: 1, title: '用户协议', body: '<p>协议</p>' })],
       consoleDeleteContent: [a({ kind: 'faq', id: 999999 })],
+      consoleUpload: [a({})],
       consoleShops: [a({ q: '店', page: 1, size: 20 })],
       consoleSaveShop: [a({ id: shopId, name: '泉城店', types: '推拿', address: '泉城路 1 号' })],
       consoleSuspendShop: [a({ id: shopId, suspended: false })],

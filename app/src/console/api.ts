@@ -76,3 +76,17 @@ export async function download(name: EndpointName, body: Record<string, unknown>
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
   return null;
 }
+
+/** Sends a picture to the console's upload; its address, or the refusal's message. */
+export async function uploadPicture(file: File): Promise<{ url?: string; msg: string }> {
+  const form = new FormData();
+  form.append('file', file);
+  try {
+    const res = await fetch(endpoints.consoleUpload.path, { method: 'POST', credentials: 'same-origin', headers: csrf ? { 'x-csrf-token': csrf } : {}, body: form });
+    const reply = await res.json().catch(() => ({ msg: '上传失败' }));
+    if (res.status === 401) signedOut();
+    return res.ok ? { url: reply.url, msg: reply.msg } : { msg: reply.msg ?? '上传失败' };
+  } catch {
+    return { msg: '网络连接失败' };
+  }
+}

@@ -1,9 +1,16 @@
 // The content kinds the console edits: their fields and the words they show with.
 
-export interface ContentField { name: string; label: string; kind: 'line' | 'rich' | 'flag' | 'order'; placeholder?: string; required?: string }
+export interface ContentField { name: string; label: string; kind: 'line' | 'rich' | 'flag' | 'order' | 'picture'; placeholder?: string; required?: string }
 export interface ContentKind { kind: string; title: string; fields: ContentField[]; titleField: string; fixed?: boolean }
 
 export const contentKinds: ContentKind[] = [
+  {
+    kind: 'banner', title: '轮播图', titleField: 'img', fields: [
+      { name: 'img', label: '图片', kind: 'picture', required: '请上传图片' },
+      { name: 'sort', label: '排序', kind: 'order', placeholder: '数字小的在前' },
+      { name: 'active', label: '上架', kind: 'flag' },
+    ],
+  },
   {
     kind: 'notice', title: '公告', titleField: 'title', fields: [
       { name: 'title', label: '标题', kind: 'line', placeholder: '请输入标题', required: '请输入标题' },
@@ -35,6 +42,11 @@ export const contentKinds: ContentKind[] = [
 /** A new row's values: empty texts, published, first in order. */
 export function blankRow(k: ContentKind): Record<string, unknown> {
   return Object.fromEntries(k.fields.map((f) => [f.name, f.kind === 'flag' ? true : f.kind === 'order' ? 0 : '']));
+}
+
+/** The on/off field of a kind (notices: published, slides: active), if it has one. */
+export function flagOf(k: ContentKind): string | null {
+  return k.fields.find((f) => f.kind === 'flag')?.name ?? null;
 }
 
 /** The first required field left empty, by its message. */

@@ -85,11 +85,18 @@ describe('the catalogue forms and the change log\'s words', async () => {
 describe('the content forms', async () => {
   const { blankRow, contentKinds, contentProblem } = await import('../../src/console/content.ts');
   const notice = contentKinds.find((k) => k.kind === 'notice')!;
+  const banner = contentKinds.find((k) => k.kind === 'banner')!;
 
   it('starts a new notice published and empty, and asks for its title first', () => {
     expect(blankRow(notice)).toEqual({ title: '', content: '', published: true });
     expect(contentProblem(notice, blankRow(notice))).toBe('请输入标题');
     expect(contentProblem(notice, { title: '通知' })).toBeNull();
+  });
+
+  it('names the on/off field of each kind that has one', async () => {
+    const { flagOf } = await import('../../src/console/content.ts');
+    expect([flagOf(notice), flagOf(banner), flagOf(contentKinds.find((k) => k.kind === 'faq')!)]).toEqual(['published', 'active', null]);
+    expect(contentProblem(banner, blankRow(banner))).toBe('请上传图片');
   });
 
   it('offers no new or deleted documents', () => {

@@ -4,9 +4,10 @@ import { optId, optInt, text } from '../../http/input.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
+import { imagePart, storeImage } from '../uploads/routes.ts';
 import { changedFields, logChange } from './catalogue.ts';
 
-type FieldKind = 'line' | 'rich' | 'flag' | 'order';
+type FieldKind = 'line' | 'rich' | 'flag' | 'order' | 'picture';
 interface ContentDef {
   table: string;
   key: string;
@@ -19,6 +20,15 @@ interface ContentDef {
 
 // Every piece of SQL is fixed here; a request picks a kind by name and fills parameters.
 const CONTENT: Record<string, ContentDef> = {
+  // the home screen's carousel
+  banner: {
+    table: 'banner', key: 'id', order: 'sort, created_at DESC, id DESC',
+    fields: {
+      img: { column: 'img', kind: 'picture', required: '请上传图片' },
+      sort: { column: 'sort', kind: 'order' },
+      active: { column: 'active', kind: 'flag' },
+    },
+  },
   notice: {
     table: 'notice', key: 'id', order: 'created_at DESC, id DESC',
     fields: {
@@ -65,7 +75,13 @@ function valuesOf(def: ContentDef, body: Record<string, unknown>): Record<string
     const v = body[name];
     if (f.kind === 'flag') out[name] = v === true || v === 1 || v === '1' || v === 'true';
     else if (f.kind === 'order') out[name] = optInt(v, name, { min: -100000, max: 100000 }) ?? 0;
-    else {
+    else if (f.kind === 'picture') {
+      // only a picture this server stored (the console's upload checks it by content)
+      const t = typed(v ?? '', name, { max: 300 });
+      if (!t && f.required) throw badInput(f.required);
+      if (t && !/^(https?:\/\/[^/]+)?\/uploads\/[\w-]+\.(png|jpg|gif|webp)$/.test(t)) throw badInput('请上传图片');
+      out[name] = t;
+    } else {
       const t = typed(v ?? '', name, { max: f.max ?? 200 });
       if (!t && f.required) throw badInput(f.required);
       out[name] = f.kind === 'rich' ? sanitizeHtml(t) : t;
@@ -78,6 +94,12 @@ const selectList = (def: ContentDef) => [`${def.key} AS id`, ...Object.entries(d
 
 export function contentRoutes(app: FastifyInstance, s: Services) {
   const { db } = s;
+
+  // A picture for the console's content, checked by its bytes as the app's uploads are.
+  bind(app, s, 'consoleUpload', async ({ req }) => {
+    const url = await storeImage(s, await imagePart(s, req), null);
+    return ok({ url }, '上传成功');
+  });
 
   bind(app, s, 'consoleContent', async ({ body }) => {
     const [, def] = kindOf(body.kind);
