@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { compressCopies } from './build/compress.ts';
@@ -10,13 +11,35 @@ import { releaseSettings } from './build/release-settings.ts';
 import { vantStyles } from './build/vant-styles.ts';
 import { rpxUnits } from './rpx.ts';
 
-export default defineConfig({
+/**
+ * The operator's console is the build's second page (`vite build --mode console`, run by the
+ * build script after the app): a pass of its own under /console/, so that the phone app's
+ * chunks share nothing with it and its first screen stays as small as before.
+ */
+const consolePage = (mode: string) => mode === 'console'
+  ? {
+    root: fileURLToPath(new URL('./console', import.meta.url)),
+    base: '/console/',
+    publicDir: false as const,
+    build: { outDir: fileURLToPath(new URL('./dist/console', import.meta.url)), emptyOutDir: true, modulePreload: { polyfill: false }, chunkSizeWarningLimit: 1500 },
+  }
+  : {};
+
+export default defineConfig(({ mode }) => ({
   // pictures under /static are served as they are named, not bundled
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // <van-...> tags in any screen resolve to their component with its own styles
     // (unit tests under jsdom leave Vant's style modules out: node cannot load them from node_modules)
-    Components({ resolvers: [VantResolver({ importStyle: process.env.VITEST ? false : 'css' })], dts: false, dirs: [] }),
+    // <el-...> tags (the console's) resolve to Element Plus components the same way
+    Components({
+      resolvers: [
+        VantResolver({ importStyle: process.env.VITEST ? false : 'css' }),
+        ElementPlusResolver({ importStyle: process.env.VITEST ? false : 'css' }),
+      ],
+      dts: false,
+      dirs: [],
+    }),
     // script imports from 'vant' (components, showToast, showDialog, ...) bring their styles too
     ...(process.env.VITEST ? [] : [vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url)))]),
     releaseSettings(),
@@ -41,4 +64,5 @@ export default defineConfig({
     setupFiles: ['test/harness/setup.ts'],
     testTimeout: 20_000,
   },
-} as any);
+  ...consolePage(mode),
+}) as any);

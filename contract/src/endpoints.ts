@@ -1,4 +1,5 @@
 // The wire table: the app's endpoint table and the server's routes are both made from it.
+import { consoleEndpoints } from './console.ts';
 
 import { paymentEndpoints } from './payments.ts';
 
@@ -157,6 +158,7 @@ export const endpoints = {
   endMySession: post('/server/session/end', 'user'),
 
   ...paymentEndpoints,
+  ...consoleEndpoints,
 } satisfies Record<string, EndpointDef>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -31,7 +31,7 @@ function noNul(key: string, value: unknown): unknown {
  */
 export function cacheControlFor(relative: string): string {
   const p = relative.split(path.sep).join('/');
-  if (p.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (p.startsWith('assets/') || p.startsWith('console/assets/')) return 'public, max-age=31536000, immutable';
   if (p === 'index.html' || p === 'sw.js' || p.endsWith('.html')) return 'no-cache';
   return 'public, max-age=86400';
 }
@@ -213,8 +213,15 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   }
   const pageFor = appPages(dist);
   app.setNotFoundHandler((req, reply) => {
+    const wantsPage = req.method === 'GET' && req.headers.accept?.includes('text/html');
+    // the operator's console is its own page, at /console/ and below
+    const consolePage = /^\/console(\/|$|\?)/.test(req.url);
+    if (wantsPage && consolePage && existsSync(path.join(dist, 'console', 'index.html'))) {
+      if (!req.url.startsWith('/console/')) return reply.redirect(`/console/${req.url.slice('/console'.length)}`, 301);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', path.join(dist, 'console'));
+    }
     // an app address (a screen's route) opens the app, which shows that screen
-    if (req.method === 'GET' && req.headers.accept?.includes('text/html') && existsSync(path.join(dist, 'index.html'))) {
+    if (wantsPage && existsSync(path.join(dist, 'index.html'))) {
       const page = pageFor(req.url.split('?')[0]);
       if (page) return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', dist);

@@ -21,6 +21,12 @@ export interface Config {
   appDist: string;
   tokenTtlDays: number;
   adminTokenTtlHours: number;
+  /** A console sign-in ends after this many minutes without a call... */
+  consoleIdleMinutes: number;
+  /** ...and after this many hours in any case. */
+  consoleSessionHours: number;
+  /** Seals the administrators' second-factor secrets; when empty one is generated and kept in the database. */
+  totpSecretKey: string;
   uploadMaxBytes: number;
   loginRateLimitPerMinute: number;
   /**
@@ -565,6 +571,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: path.resolve(env.APP_DIST?.trim() || path.join(repoRoot, 'app', 'dist')),
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     adminTokenTtlHours: intSetting(env, 'ADMIN_TOKEN_TTL_HOURS', 8, 1, 720),
+    consoleIdleMinutes: intSetting(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    consoleSessionHours: intSetting(env, 'CONSOLE_SESSION_HOURS', 12, 1, 720),
+    totpSecretKey: secretSetting(env, 'TOTP_SECRET_KEY'),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     loginRateLimitPerMinute: intSetting(env, 'LOGIN_RATE_LIMIT', 20, 1, 10000),
     trustProxy: proxySetting(env),

@@ -146,6 +146,8 @@ describe('technician pages of an embedded database', () => {
       ['a newcomer', `WITH m AS (INSERT INTO app_user (category, phone, password_hash, invite_code) VALUES (0, '19900000001', 'x', 'zz') RETURNING id)
          INSERT INTO app_user (category, account_id, phone, password_hash, name, invite_code, certification, latitude, longitude)
          SELECT 1, id, '19900000001', 'x', '新人', 'zz1', '1', 36.7, 117.05 FROM m`, []],
+      ['a suspension', `UPDATE app_user SET suspended_at = now() WHERE id = $1`, [b]],
+      ['a resumption', `UPDATE app_user SET suspended_at = NULL WHERE id = $1`, [b]],
       ['many moves at once', `UPDATE app_user SET longitude = longitude + 0.001 WHERE category = 1 AND id % 3 = 0`, []],
     ];
     for (const [why, sql, params] of changes) {

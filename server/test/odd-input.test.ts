@@ -4,6 +4,7 @@ import { seedDocuments } from '../src/seeds/core.ts';
 import { storeImage } from '../src/domains/uploads/routes.ts';
 import { servedEndpoints } from '../src/http/route.ts';
 import { creditReward } from '../src/domains/wallet/ledger.ts';
+import { makeAdmin } from './console-support.ts';
 import { PASSWORD, type TestUser } from './helpers.ts';
 import { payData, world, type World } from './orders-factory.ts';
 import { attach, settleBody, shop, upload } from './shops-factory.ts';
@@ -48,7 +49,7 @@ const ODD: [string, unknown][] = [
 
 const ODD_BODIES = ['[]', '"text"', '123', 'null', '[{"a":1}]', '{"a":{"b":{"c":[[[[{}]]]]}}}', '{"__proto__":{"x":1}}'];
 
-type Who = 'member' | 'tech' | 'none' | 'admin' | 'leaver';
+type Who = 'member' | 'tech' | 'none' | 'admin' | 'leaver' | 'adminLeaver';
 interface Case {
   who: Who;
   body: Record<string, unknown>;
@@ -61,6 +62,7 @@ describe('odd input on every served endpoint', () => {
   let admin: string;
   // signs out on its own token, so the member's stays good
   let leaver: TestUser;
+  let adminLeaver: string;
   // One or more well-formed bodies per endpoint (one per road through it); each of their fields is
   // then spoiled in turn, the others kept good so that the spoiled one is really read.
   let table: Partial<Record<EndpointName, Case[]>>;
@@ -230,6 +232,11 @@ describe('odd input on every served endpoint', () => {
 
     // me: profile, album, messages, complaints, team, poster and their desk section
     leaver = await w.member();
+    adminLeaver = await w.t.adminToken();
+    const consoleAccount = (await makeAdmin(w.t)).account;
+    const oddProduct = (await w.t.db.one(`INSERT INTO product (name) VALUES ('试用装') RETURNING id`))!.id;
+    const oddVariant = (await w.t.db.one(`INSERT INTO product_variant (product_id, name, price, stock) VALUES ($1, '10ml', 9, 5) RETURNING id`, [oddProduct]))!.id;
+    const oddProject = (await w.t.db.one(`SELECT project_id FROM service_item WHERE id = $1`, [w.items.a]))!.project_id;
     const avatar = await storeImage({ db: w.t.db, config: w.t.config }, PNG, member.accountId);
     const photo = await storeImage({ db: w.t.db, config: w.t.config }, PNG, tech.accountId);
     const pid = (await w.t.db.one(`INSERT INTO photo_album (technician_id, img, state) VALUES ($1, $2, '1') RETURNING id`, [tech.technicianId, photo]))!.id;
@@ -260,11 +267,41 @@ describe('odd input on every served endpoint', () => {
       getHaibao: [m({ haibao: '/ordinaryUser/api/posterBackground/lotus.svg', code: 'x', userId: member.accountId })],
       deskFeedbackList: [a({ kind: 'message', state: 'pending', page: 1 })],
       deskFeedbackReply: [a({ kind: 'message', id: feedback, reply: '已处理' })],
+      // the operator's console
+      consoleSignIn: [p({ phone: consoleAccount, passWord: PASSWORD, code: '123456' })],
+      consoleMe: [a({})],
+      consoleSignOut: [{ who: 'adminLeaver', body: {} }],
+      consoleTotpBegin: [a({})],
+      consoleTotpConfirm: [a({ code: '123456' })],
+      consoleTotpOff: [a({ code: '123456' })],
+      consoleDashboard: [a({ from: '2026-03-01', to: '2026-03-07' })],
+      consoleQueue: [a({ queue: 'refund', state: 'pending', q: '1', sort: 'money', order: 'asc', page: 1, size: 20 })],
+      consoleCatalogue: [a({})],
+      consoleSaveProject: [a({ id: oddProject, name: '推拿', sort: 1 })],
+      consoleSaveItem: [a({ id: w.items.b, projectId: oddProject, name: '全身推拿', price: '128.50', minutes: 90, introduce: '', sort: 0 })],
+      consoleShelfItem: [a({ id: w.items.foreign, active: false })],
+      consoleShelfProduct: [a({ id: oddProduct, listed: false })],
+      consoleSaveVariant: [a({ id: oddVariant, price: '9.9', stock: 4 })],
+      consoleTechnicians: [a({ q: '技师', page: 1, size: 20 })],
+      consoleSuspendTechnician: [a({ id: tech.technicianId, suspended: false })],
+      consoleChangeLog: [a({ kind: 'product', adminId: 1, page: 1, size: 20 })],
+      consoleOrders: [a({ q: '1', status: 1, from: '2026-12-01', to: '2026-12-31', memberId: member.accountId, technicianId: tech.technicianId, page: 1, size: 20 })],
+      consoleOrderTimeline: [a({ id: paid.oId })],
+      consoleMembers: [a({ q: member.phone, page: 1, size: 20 })],
+      consoleExport: [a({ kind: 'orders', from: '2026-12-01', to: '2026-12-31' })],
+      consoleContent: [a({ kind: 'notice' })],
+      consoleSaveContent: [a({ kind: 'help', problem: '如何预约', workaround: '<p>选择项目</p>', sort: 1 }), a({ kind: 'document', id: 1, title: '用户协议', body: '<p>协议</p>' })],
+      consoleDeleteContent: [a({ kind: 'faq', id: 999999 })],
+      consoleUpload: [a({})],
+      consoleShops: [a({ q: '店', page: 1, size: 20 })],
+      consoleSaveShop: [a({ id: shopId, name: '泉城店', types: '推拿', address: '泉城路 1 号' })],
+      consoleSuspendShop: [a({ id: shopId, suspended: false })],
+      consoleAttachTechnician: [a({ technicianId: tech.technicianId, businessId: shopId })],
     } satisfies Partial<Record<EndpointName, Case[]>>);
   });
 
   const tokenOf = (who: Who) =>
-    who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : who === 'leaver' ? leaver.token : null;
+    who === 'member' ? member.token : who === 'tech' ? tech.token : who === 'admin' ? admin : who === 'leaver' ? leaver.token : who === 'adminLeaver' ? adminLeaver : null;
 
   /** What is wrong with a reply, or null: a fault, a secret, a body off the envelope, a refusal without a message. */
   function fault(res: { status: number; body: any }): string | null {
@@ -274,6 +311,8 @@ describe('odd input on every served endpoint', () => {
     }
     // two endpoints answer with a bare number by design
     if (typeof res.body === 'number') return null;
+    // the console's export answers with a CSV sheet (it opens with a byte-order mark)
+    if (res.status === 200 && typeof res.body === 'string' && res.body.startsWith('\ufeff')) return null;
     if (!res.body || typeof res.body !== 'object' || !('code' in res.body)) return 'not the envelope';
     if (res.status !== 200 && res.body.code !== res.status) return 'code differs from the status';
     if (res.status !== 200 && !/[\u4e00-\u9fff]/.test(String(res.body.msg))) return 'refusal without a message';

@@ -62,6 +62,8 @@ describe('published releases', () => {
 describe('the built app as served', () => {
   it.each([
     ['assets/index-Ab12.js', 'public, max-age=31536000, immutable'],
+    ['console/assets/index-Cd34.js', 'public, max-age=31536000, immutable'],
+    ['console/index.html', 'no-cache'],
     ['index.html', 'no-cache'],
     ['sw.js', 'no-cache'],
     ['static/logo.svg', 'public, max-age=86400'],

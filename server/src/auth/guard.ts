@@ -3,7 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/client.ts';
 import { badInput, forbidden, notSignedIn } from '../http/errors.ts';
 import { isBlank, type Body } from '../http/input.ts';
+import type { Config } from '../config.ts';
+import { resolveConsoleSession } from './console-session.ts';
 import { resolveSession, type Caller } from './sessions.ts';
+
+/** The one console call that reads the session without the anti-forgery token: it hands the token out. */
+const CSRF_FREE: ReadonlySet<EndpointName> = new Set(['consoleMe']);
 
 export function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -33,22 +38,26 @@ export function checkIds(def: EndpointDef, body: Body, caller: Caller): void {
 
 /**
  * Resolves and checks the caller of an endpoint: user endpoints need a member or technician
- * session, admin endpoints an administrator session. Public endpoints get the caller when
- * they ask for it with optionalAuth.
+ * session, admin endpoints an administrator session: the phone desk's bearer token or the
+ * console's cookie (with its anti-forgery token). Public endpoints get the caller when they
+ * ask for it with optionalAuth.
  */
 export async function guard(
   db: Queryable,
   name: EndpointName,
   req: FastifyRequest,
   body: Body,
-  slideMs: number,
+  config: Config,
 ): Promise<Caller | null> {
   const def: EndpointDef = endpoints[name];
   const token = bearerToken(req);
+  const slideMs = config.tokenTtlDays * 86400_000;
   if (def.access === 'public') {
     return def.optionalAuth && token ? resolveSession(db, token, slideMs) : null;
   }
-  const caller = token ? await resolveSession(db, token, slideMs) : null;
+  const caller = token
+    ? await resolveSession(db, token, slideMs)
+    : def.access === 'admin' ? await resolveConsoleSession(db, req, config, { csrf: !CSRF_FREE.has(name) }) : null;
   if (!caller) throw notSignedIn();
   if (def.access === 'admin') {
     if (caller.role !== 'admin') throw forbidden();

@@ -54,7 +54,7 @@ export async function resolveSession(db: Queryable, token: string, slideMs: numb
             (SELECT t.id FROM app_user t WHERE t.account_id = s.account_id AND t.category = 1) AS part_id,
             (SELECT t.certification FROM app_user t WHERE t.account_id = s.account_id AND t.category = 1) AS part_certification
        FROM session s
-      WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > now()`,
+      WHERE s.token_hash = $1 AND s.kind = 'bearer' AND s.revoked_at IS NULL AND s.expires_at > now()`,
     [hashToken(token)],
   );
   if (!row) return null;

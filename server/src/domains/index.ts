@@ -31,6 +31,9 @@ import { paymentRoutes } from './payments/routes.ts';
 import { healthRoutes } from './health/routes.ts';
 import { sessionRoutes } from './sessions/routes.ts';
 
+// the operator's console
+import { consoleRoutes } from './console/routes.ts';
+
 
 /** Every domain's routes; a new domain adds its line here. */
 export function domainRoutes(app: FastifyInstance, s: Services) {
@@ -64,5 +67,8 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // server
   healthRoutes(app, s);
   sessionRoutes(app, s);
+
+  // the operator's console
+  consoleRoutes(app, s);
 
 }

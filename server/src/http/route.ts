@@ -47,7 +47,6 @@ export function bind<N extends EndpointName>(
 ): void {
   const def = endpoints[name];
   markServed(app, name);
-  const slideMs = services.config.tokenTtlDays * 86400_000;
   app.route({
     ...opts,
     method: def.method,
@@ -55,7 +54,7 @@ export function bind<N extends EndpointName>(
     handler: async (req, reply) => {
       const raw = req.body;
       const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
-      const caller = await guard(services.db, name, req, body, slideMs);
+      const caller = await guard(services.db, name, req, body, services.config);
       return handler({ ...services, body, caller: caller as any, req, reply });
     },
   });

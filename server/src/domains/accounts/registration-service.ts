@@ -111,7 +111,7 @@ export async function readApplication(s: Services, caller: Caller, body: Body): 
   // the shop's own name is kept, not the one the form shows
   let businessName = '';
   if (businessId !== null) {
-    const listed = await s.db.one<{ name: string }>(`SELECT name FROM business WHERE id = $1 AND state = 1`, [businessId]);
+    const listed = await s.db.one<{ name: string }>(`SELECT name FROM business WHERE id = $1 AND state = 1 AND suspended_at IS NULL`, [businessId]);
     if (!listed) throw badInput('所选店家不存在');
     businessName = listed.name;
   }

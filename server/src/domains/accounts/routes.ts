@@ -10,6 +10,11 @@ const WRONG = '账号或密码错误';
 export const TECH_PENDING = '技师申请审核中，请审核通过后再登录';
 export const TECH_REFUSED = '技师申请未通过审核，可重新提交申请';
 
+/** Failed and good sign-ins alike count against one limit per client address and minute. */
+export function signInLimit(config: Services['config']) {
+  return { max: config.loginRateLimitPerMinute, timeWindow: 60_000 };
+}
+
 export function accountRoutes(app: FastifyInstance, s: Services) {
   const memberTtl = s.config.tokenTtlDays * 86400_000;
 
@@ -21,8 +26,10 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     if (!password.trim()) throw new ApiError(400, '请输入密码');
 
     if (status === '2') {
-      const admin = await db.one(`SELECT id, password_hash FROM admin_account WHERE account = $1`, [phone]);
+      const admin = await db.one(`SELECT id, password_hash, totp_enabled FROM admin_account WHERE account = $1`, [phone]);
       if (!(await verifyPassword(password, admin?.password_hash ?? (await dummyHash()))) || !admin) throw new ApiError(401, WRONG);
+      // the phone desk has no field for a second factor: an account that has one signs in on the console
+      if (admin.totp_enabled) throw new ApiError(401, '该账号已开启两步验证，请在管理后台登录');
       const token = await issueSession(db, { role: 'admin', adminId: admin.id }, s.config.adminTokenTtlHours * 3600_000, s.config.caps.sessions);
       return ok({ data: { token } }, '登录成功');
     }
@@ -54,7 +61,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     await db.query(`UPDATE app_user SET last_login_at = now() WHERE id = $1`, [checked.id]);
     return ok({ data: { ...record, token } }, '登录成功');
   }, {
-    config: { rateLimit: { max: s.config.loginRateLimitPerMinute, timeWindow: 60_000 } },
+    config: { rateLimit: signInLimit(s.config) },
   });
 
   bind(app, s, 'refreshLoginTime', async ({ caller, db }) => {

@@ -2,7 +2,7 @@ import type { Queryable, Row } from '../../db/client.ts';
 import type { Ordering, Point } from './service.ts';
 
 // Listed technicians: approved technician parts. Every list index carries this predicate.
-export const LISTED = `u.category = 1 AND u.certification = '1'`;
+export const LISTED = `u.category = 1 AND u.certification = '1' AND u.suspended_at IS NULL`;
 const POSITIONED = `u.latitude IS NOT NULL AND u.longitude IS NOT NULL`;
 
 export const SUMMARY_COLUMNS = `u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude,

@@ -126,7 +126,7 @@ export async function peopleOf(q: Queryable, ids: number[]): Promise<Map<number,
 /** An approved technician part, with its last known position. */
 export function approvedTechnician(q: Queryable, id: number) {
   return q.one<{ id: number; name: string; phone: string; latitude: number | null; longitude: number | null; work_status: number }>(
-    `SELECT id, name, phone, latitude, longitude, work_status FROM app_user WHERE id = $1 AND category = 1 AND certification = '1'`,
+    `SELECT id, name, phone, latitude, longitude, work_status FROM app_user WHERE id = $1 AND category = 1 AND certification = '1' AND suspended_at IS NULL`,
     [id],
   );
 }

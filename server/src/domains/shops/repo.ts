@@ -8,10 +8,10 @@ const LISTED_COLUMNS = `b.id, b.name, b.img, b.address, b.types`;
 /** Approved shops, nearest first from a point (by id without one). */
 export async function listedShops(q: Queryable, point: Point | null, limit: number): Promise<Row[]> {
   if (!point) {
-    return q.query(`SELECT ${LISTED_COLUMNS} FROM business b WHERE b.state = 1 ORDER BY b.id LIMIT $1`, [limit]);
+    return q.query(`SELECT ${LISTED_COLUMNS} FROM business b WHERE b.state = 1 AND b.suspended_at IS NULL ORDER BY b.id LIMIT $1`, [limit]);
   }
   return q.query(
-    `SELECT ${LISTED_COLUMNS} FROM business b WHERE b.state = 1
+    `SELECT ${LISTED_COLUMNS} FROM business b WHERE b.state = 1 AND b.suspended_at IS NULL
       ORDER BY ll_to_earth(b.latitude, b.longitude) <-> ll_to_earth($1, $2), b.id
       LIMIT $3`,
     [point.lat, point.lon, limit],
@@ -19,11 +19,11 @@ export async function listedShops(q: Queryable, point: Point | null, limit: numb
 }
 
 export async function shopChoices(q: Queryable): Promise<Row[]> {
-  return q.query(`SELECT b.id, b.name FROM business b WHERE b.state = 1 ORDER BY b.name, b.id LIMIT 1000`);
+  return q.query(`SELECT b.id, b.name FROM business b WHERE b.state = 1 AND b.suspended_at IS NULL ORDER BY b.name, b.id LIMIT 1000`);
 }
 
 export async function isListedShop(q: Queryable, id: number): Promise<boolean> {
-  return !!(await q.one(`SELECT 1 FROM business WHERE id = $1 AND state = 1`, [id]));
+  return !!(await q.one(`SELECT 1 FROM business WHERE id = $1 AND state = 1 AND suspended_at IS NULL`, [id]));
 }
 
 /**
@@ -37,7 +37,7 @@ export async function shopTechnicians(q: Queryable, shopId: number, point: Point
        FROM app_user u
        JOIN technician_figures f ON f.technician_id = u.id
        LEFT JOIN shop_technician st ON st.technician_id = u.id
-      WHERE u.category = 1 AND u.certification = '1' AND coalesce(st.business_id, u.business_id) = $1
+      WHERE u.category = 1 AND u.certification = '1' AND u.suspended_at IS NULL AND coalesce(st.business_id, u.business_id) = $1
       ORDER BY earth_distance(ll_to_earth($2::float8, $3::float8), ll_to_earth(u.latitude, u.longitude)) NULLS LAST, u.id
       OFFSET $4 LIMIT $5`,
     [shopId, point?.lat ?? null, point?.lon ?? null, offset, limit],
@@ -62,7 +62,7 @@ export async function attachTechnician(q: Queryable, technicianId: number, shopI
   const row = await q.one(
     `INSERT INTO shop_technician (technician_id, business_id)
      SELECT u.id, b.id FROM app_user u, business b
-      WHERE u.id = $1 AND u.category = 1 AND b.id = $2 AND b.state = 1
+      WHERE u.id = $1 AND u.category = 1 AND b.id = $2 AND b.state = 1 AND b.suspended_at IS NULL
      ON CONFLICT (technician_id) DO UPDATE SET business_id = EXCLUDED.business_id, attached_at = now()
      RETURNING technician_id`,
     [technicianId, shopId],

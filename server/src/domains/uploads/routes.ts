@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { signedFor } from './private.ts';
@@ -34,26 +34,32 @@ export async function storeImage(s: Services, buf: Buffer, uploaderId: number | 
   return `${s.config.publicUrl}${UPLOAD_PREFIX}${name}`;
 }
 
+/** The picture of a multipart form's "file" field (other files are read and dropped), refused plainly when absent or too large. */
+export async function imagePart(s: Services, req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) throw new ApiError(400, '请上传图片文件');
+  let buf: Buffer | null = null;
+  try {
+    for await (const part of req.parts()) {
+      // The form's "user" field is ignored: the token tells who uploads.
+      if (part.type === 'file' && part.fieldname === 'file' && !buf) buf = await part.toBuffer();
+      else if (part.type === 'file') await part.toBuffer();
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(413, `图片不能超过${Math.floor(s.config.uploadMaxBytes / 1048576) || 1}MB`);
+    }
+    // the form parser's own refusals carry a status; a cut or malformed form (no boundary,
+    // an unfinished part) comes as a bare error and is the sender's fault as well
+    if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    throw new ApiError(400, '上传内容格式错误');
+  }
+  if (!buf || buf.length === 0) throw new ApiError(400, '请上传图片文件');
+  return buf;
+}
+
 export function uploadRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'uploadImg', async ({ req, caller }) => {
-    if (!req.isMultipart()) throw new ApiError(400, '请上传图片文件');
-    let buf: Buffer | null = null;
-    try {
-      for await (const part of req.parts()) {
-        // The form's "user" field is ignored: the token tells who uploads.
-        if (part.type === 'file' && part.fieldname === 'file' && !buf) buf = await part.toBuffer();
-        else if (part.type === 'file') await part.toBuffer();
-      }
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ApiError(413, `图片不能超过${Math.floor(s.config.uploadMaxBytes / 1048576) || 1}MB`);
-      }
-      // the form parser's own refusals carry a status; a cut or malformed form (no boundary,
-      // an unfinished part) comes as a bare error and is the sender's fault as well
-      if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
-      throw new ApiError(400, '上传内容格式错误');
-    }
-    if (!buf || buf.length === 0) throw new ApiError(400, '请上传图片文件');
+    const buf = await imagePart(s, req);
     const url = await storeImage(s, buf, caller.accountId);
     return { code: 200, msg: '上传成功', url };
   });

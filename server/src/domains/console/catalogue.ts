@@ -1,0 +1,240 @@
+import type { FastifyInstance } from 'fastify';
+import type { Queryable } from '../../db/client.ts';
+import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
+import { clampInt, isBlank, optId, optInt, reqId, text, type Body } from '../../http/input.ts';
+import { bind, type Services } from '../../http/route.ts';
+import { typed } from '../mall/input.ts';
+import { toFen, yuan } from '../../kernel/money.ts';
+import { maskPhone } from '../../kernel/masks.ts';
+
+export type ChangeKind = 'service_project' | 'service_item' | 'product' | 'product_variant' | 'technician' | 'shop' | `content_${string}`;
+
+/** One change of the catalogue or of a person, with the fields before and after; inside the change's transaction. */
+export async function logChange(
+  q: Queryable,
+  c: { adminId: number; kind: ChangeKind; subjectId: number; action: string; before: object | null; after: object | null },
+): Promise<void> {
+  await q.query(
+    `INSERT INTO change_log (admin_id, kind, subject_id, action, before, after) VALUES ($1, $2, $3, $4, $5::jsonb, $6::jsonb)`,
+    [c.adminId, c.kind, c.subjectId, c.action, c.before === null ? null : JSON.stringify(c.before), c.after === null ? null : JSON.stringify(c.after)],
+  );
+}
+
+/** Only the fields that differ, as the log keeps them. */
+export function changedFields(before: Record<string, unknown>, after: Record<string, unknown>) {
+  const b: Record<string, unknown> = {};
+  const a: Record<string, unknown> = {};
+  for (const k of Object.keys(after)) {
+    if (JSON.stringify(before[k]) !== JSON.stringify(after[k])) {
+      b[k] = before[k];
+      a[k] = after[k];
+    }
+  }
+  return { before: b, after: a, changed: Object.keys(a).length > 0 };
+}
+
+/** An amount in yuan with at most two decimals, as fen. */
+function money(v: unknown, field: string, label: string, opts: { min: number }): number {
+  const raw = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d{1,8}(\.\d{1,2})?$/.test(raw)) throw badInput(`请输入正确的${label}`);
+  const fen = toFen(raw);
+  if (fen < opts.min) throw badInput(`${label}不能低于${yuan(opts.min)}元`);
+  return fen;
+}
+
+function onOff(v: unknown, field: string): boolean {
+  if (v === true || v === 1 || v === '1' || v === 'true') return true;
+  if (v === false || v === 0 || v === '0' || v === 'false') return false;
+  throw badInput(`参数${field}不正确`);
+}
+
+const ITEM = `id, project_id, name, price::text AS price, minutes, introduce, sort, active`;
+const itemRecord = (r: Record<string, any>) => ({
+  id: Number(r.id), projectId: Number(r.project_id), name: r.name, price: r.price, minutes: r.minutes, introduce: r.introduce, sort: r.sort, active: r.active,
+});
+
+export function catalogueRoutes(app: FastifyInstance, s: Services) {
+  const { db } = s;
+
+  bind(app, s, 'consoleCatalogue', async () => {
+    const [projects, items, products, variants] = await Promise.all([
+      db.query(`SELECT id, name, img, sort FROM service_project ORDER BY sort, id`),
+      db.query(`SELECT ${ITEM} FROM service_item ORDER BY sort, id`),
+      db.query(`SELECT id, name, img, freight::text AS freight, listed, sort FROM product ORDER BY sort, id`),
+      db.query(`SELECT id, product_id, name, price::text AS price, stock, sold, sort FROM product_variant ORDER BY sort, id`),
+    ]);
+    return ok({
+      data: {
+        projects: projects.map((p) => ({
+          id: Number(p.id), name: p.name, img: p.img, sort: p.sort,
+          items: items.filter((i) => Number(i.project_id) === Number(p.id)).map(itemRecord),
+        })),
+        products: products.map((p) => ({
+          id: Number(p.id), name: p.name, img: p.img, freight: p.freight, listed: p.listed, sort: p.sort,
+          variants: variants.filter((v) => Number(v.product_id) === Number(p.id))
+            .map((v) => ({ id: Number(v.id), name: v.name, price: v.price, stock: v.stock, sold: v.sold, sort: v.sort })),
+        })),
+      },
+    });
+  });
+
+  // A new item (no id) or an edit of one; a booking charges the price at the time it is placed.
+  bind(app, s, 'consoleSaveItem', async ({ caller, body }) => {
+    const id = optId(body.id, 'id');
+    const fields = {
+      project_id: reqId(body.projectId, 'projectId'),
+      name: typed(body.name, 'name', { max: 60 }),
+      price: yuan(money(body.price, 'price', '价格', { min: 1 })),
+      minutes: optInt(body.minutes, 'minutes', { min: 1, max: 24 * 60 }) ?? 0,
+      introduce: typed(body.introduce ?? '', 'introduce', { max: 500 }),
+      sort: optInt(body.sort, 'sort', { min: -100000, max: 100000 }) ?? 0,
+    };
+    if (!fields.name) throw badInput('请输入项目名称');
+    if (fields.minutes < 1) throw badInput('请输入服务时长');
+    const saved = await db.tx(async (q) => {
+      if (!(await q.one(`SELECT 1 FROM service_project WHERE id = $1`, [fields.project_id]))) throw notFound('服务分类不存在');
+      if (id === null) {
+        const row = await q.one(
+          `INSERT INTO service_item (project_id, name, price, minutes, introduce, sort) VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${ITEM}`,
+          [fields.project_id, fields.name, fields.price, fields.minutes, fields.introduce, fields.sort],
+        );
+        const after = itemRecord(row!);
+        await logChange(q, { adminId: caller.adminId!, kind: 'service_item', subjectId: after.id, action: 'create', before: null, after });
+        return after;
+      }
+      const old = await q.one(`SELECT ${ITEM} FROM service_item WHERE id = $1 FOR UPDATE`, [id]);
+      if (!old) throw notFound('服务项目不存在');
+      const row = await q.one(
+        `UPDATE service_item SET project_id = $2, name = $3, price = $4, minutes = $5, introduce = $6, sort = $7 WHERE id = $1 RETURNING ${ITEM}`,
+        [id, fields.project_id, fields.name, fields.price, fields.minutes, fields.introduce, fields.sort],
+      );
+      const diff = changedFields(itemRecord(old), itemRecord(row!));
+      if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'service_item', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
+      return itemRecord(row!);
+    });
+    return ok({ data: saved }, '保存成功');
+  });
+
+  bind(app, s, 'consoleShelfItem', async ({ caller, body }) => {
+    const id = reqId(body.id, 'id');
+    const active = onOff(body.active, 'active');
+    await db.tx(async (q) => {
+      const row = await q.one(`UPDATE service_item SET active = $2 WHERE id = $1 AND active <> $2 RETURNING id`, [id, active]);
+      if (!row) throw (await q.one(`SELECT 1 FROM service_item WHERE id = $1`, [id])) ? conflict(active ? '该项目已上架' : '该项目已下架') : notFound('服务项目不存在');
+      await logChange(q, { adminId: caller.adminId!, kind: 'service_item', subjectId: id, action: active ? 'list' : 'unlist', before: { active: !active }, after: { active } });
+    });
+    return ok(undefined, active ? '已上架' : '已下架');
+  });
+
+  bind(app, s, 'consoleSaveProject', async ({ caller, body }) => {
+    const id = optId(body.id, 'id');
+    const name = typed(body.name, 'name', { max: 30 });
+    const sort = optInt(body.sort, 'sort', { min: -100000, max: 100000 }) ?? 0;
+    if (!name) throw badInput('请输入分类名称');
+    const saved = await db.tx(async (q) => {
+      if (id === null) {
+        const row = await q.one(`INSERT INTO service_project (name, sort) VALUES ($1, $2) RETURNING id, name, sort`, [name, sort]);
+        await logChange(q, { adminId: caller.adminId!, kind: 'service_project', subjectId: Number(row!.id), action: 'create', before: null, after: { name, sort } });
+        return { id: Number(row!.id), name, sort };
+      }
+      const old = await q.one(`SELECT name, sort FROM service_project WHERE id = $1 FOR UPDATE`, [id]);
+      if (!old) throw notFound('服务分类不存在');
+      await q.query(`UPDATE service_project SET name = $2, sort = $3 WHERE id = $1`, [id, name, sort]);
+      const diff = changedFields({ name: old.name, sort: old.sort }, { name, sort });
+      if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'service_project', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
+      return { id, name, sort };
+    });
+    return ok({ data: saved }, '保存成功');
+  });
+
+  bind(app, s, 'consoleShelfProduct', async ({ caller, body }) => {
+    const id = reqId(body.id, 'id');
+    const listed = onOff(body.listed, 'listed');
+    await db.tx(async (q) => {
+      const row = await q.one(`UPDATE product SET listed = $2 WHERE id = $1 AND listed <> $2 RETURNING id`, [id, listed]);
+      if (!row) throw (await q.one(`SELECT 1 FROM product WHERE id = $1`, [id])) ? conflict(listed ? '该商品已上架' : '该商品已下架') : notFound('商品不存在');
+      await logChange(q, { adminId: caller.adminId!, kind: 'product', subjectId: id, action: listed ? 'list' : 'unlist', before: { listed: !listed }, after: { listed } });
+    });
+    return ok(undefined, listed ? '已上架' : '已下架');
+  });
+
+  // A variant's price and stock; an order in progress keeps what it was placed at.
+  bind(app, s, 'consoleSaveVariant', async ({ caller, body }) => {
+    const id = reqId(body.id, 'id');
+    const price = yuan(money(body.price, 'price', '价格', { min: 1 }));
+    const stock = optInt(body.stock, 'stock', { min: 0, max: 10_000_000 });
+    if (stock === null) throw badInput('请输入库存');
+    await db.tx(async (q) => {
+      const old = await q.one(`SELECT price::text AS price, stock FROM product_variant WHERE id = $1 FOR UPDATE`, [id]);
+      if (!old) throw notFound('商品规格不存在');
+      await q.query(`UPDATE product_variant SET price = $2, stock = $3 WHERE id = $1`, [id, price, stock]);
+      const diff = changedFields({ price: old.price, stock: old.stock }, { price, stock });
+      if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'product_variant', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
+    });
+    return ok(undefined, '保存成功');
+  });
+
+  // Suspended: not listed, not bookable; the orders still open are listed for the operator to resolve.
+  bind(app, s, 'consoleSuspendTechnician', async ({ caller, body, config }) => {
+    const id = reqId(body.id, 'id');
+    const suspend = onOff(body.suspended, 'suspended');
+    const open = await db.tx(async (q) => {
+      const row = suspend
+        ? await q.one(`UPDATE app_user SET suspended_at = $2::timestamptz, work_status = 0 WHERE id = $1 AND category = 1 AND suspended_at IS NULL RETURNING id`,
+          [id, new Date(config.now()).toISOString()])
+        : await q.one(`UPDATE app_user SET suspended_at = NULL WHERE id = $1 AND category = 1 AND suspended_at IS NOT NULL RETURNING id`, [id]);
+      if (!row) throw (await q.one(`SELECT 1 FROM app_user WHERE id = $1 AND category = 1`, [id])) ? conflict(suspend ? '该技师已停用' : '该技师未停用') : notFound('技师不存在');
+      await logChange(q, { adminId: caller.adminId!, kind: 'technician', subjectId: id, action: suspend ? 'suspend' : 'resume', before: { suspended: !suspend }, after: { suspended: suspend } });
+      return q.query(
+        `SELECT o.id, o.order_number, o.status, o.appointment_at::text AS appointment FROM service_order o
+          WHERE o.technician_id = $1 AND o.status BETWEEN 1 AND 3 ORDER BY o.appointment_at`,
+        [id],
+      );
+    });
+    return ok({ data: { openOrders: open.map((o) => ({ id: Number(o.id), orderNumber: o.order_number, status: o.status, appointment: o.appointment })) } }, suspend ? '已停用' : '已恢复');
+  });
+
+  bind(app, s, 'consoleTechnicians', async ({ body }) => {
+    const q = isBlank(body.q) ? '' : typed(body.q, 'q', { max: 60 });
+    const size = clampInt(body.size, 20, 1, 100);
+    const page = clampInt(body.page, 1, 1, 100_000);
+    const rows = await db.query(
+      `SELECT u.id, u.name, u.phone, u.work_status, u.suspended_at IS NOT NULL AS suspended, b.name AS shop,
+              (SELECT count(*) FROM service_order o WHERE o.technician_id = u.id AND o.status BETWEEN 1 AND 3)::int AS open_orders,
+              count(*) OVER () AS total_rows
+         FROM app_user u LEFT JOIN shop_technician st ON st.technician_id = u.id
+         LEFT JOIN business b ON b.id = coalesce(st.business_id, u.business_id)
+        WHERE u.category = 1 AND u.certification = '1' AND ($1 = '' OR u.name ILIKE $2 OR u.phone ILIKE $2)
+        ORDER BY u.id DESC LIMIT $3 OFFSET $4`,
+      [q, `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, size, (page - 1) * size],
+    );
+    return ok({
+      total: rows.length ? Number(rows[0].total_rows) : 0,
+      data: rows.map((r) => ({
+        id: Number(r.id), name: r.name, phone: maskPhone(r.phone), workStatus: r.work_status, suspended: r.suspended, shop: r.shop ?? '', openOrders: r.open_orders,
+      })),
+    });
+  });
+
+  bind(app, s, 'consoleChangeLog', async ({ body, config }) => {
+    const kind = isBlank(body.kind) ? '' : text(body.kind, 'kind', { max: 30 }).trim();
+    const adminId = optId(body.adminId, 'adminId');
+    const size = clampInt(body.size, 20, 1, 100);
+    const page = clampInt(body.page, 1, 1, 100_000);
+    const rows = await db.query(
+      `SELECT c.id, c.kind, c.subject_id, c.action, c.before, c.after, a.account, a.name,
+              to_char(c.created_at AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS') AS created, count(*) OVER () AS total_rows
+         FROM change_log c JOIN admin_account a ON a.id = c.admin_id
+        WHERE ($2 = '' OR c.kind = $2) AND ($3::bigint IS NULL OR c.admin_id = $3)
+        ORDER BY c.created_at DESC, c.id DESC LIMIT $4 OFFSET $5`,
+      [config.timeZone, kind, adminId, size, (page - 1) * size],
+    );
+    return ok({
+      total: rows.length ? Number(rows[0].total_rows) : 0,
+      data: rows.map((r) => ({
+        id: Number(r.id), kind: r.kind, subjectId: r.subject_id === null ? null : Number(r.subject_id), action: r.action,
+        before: r.before, after: r.after, admin: r.name || r.account, createTime: r.created,
+      })),
+    });
+  });
+}

@@ -1,0 +1,43 @@
+import { endpoints, type EndpointName } from '@kivoran/contract';
+import { PASSWORD, testPasswordHash, type TestApp } from './helpers.ts';
+
+let seq = 0;
+
+export interface ConsoleAdmin {
+  id: number;
+  account: string;
+  cookie: string;
+  csrf: string;
+  /** Calls an endpoint with the console's cookie and anti-forgery token (headers may take them away). */
+  call(name: EndpointName, body?: unknown, headers?: Record<string, string | undefined>): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+}
+
+export async function consoleCall(t: TestApp, name: EndpointName, body: unknown, headers: Record<string, string | undefined>) {
+  const res = await t.app.inject({
+    method: endpoints[name].method,
+    url: endpoints[name].path,
+    headers: Object.fromEntries(Object.entries({ 'content-type': 'application/json', ...headers }).filter(([, v]) => v !== undefined)) as Record<string, string>,
+    payload: JSON.stringify(body ?? {}),
+  });
+  let parsed: any;
+  try { parsed = JSON.parse(res.body); } catch { parsed = res.body; }
+  return { status: res.statusCode, body: parsed, headers: res.headers as Record<string, unknown> };
+}
+
+export async function makeAdmin(t: TestApp, account = `console${Date.now() % 100000}${++seq}`): Promise<{ id: number; account: string }> {
+  const row = await t.db.one(`INSERT INTO admin_account (account, password_hash, name) VALUES ($1, $2, '运营') RETURNING id`, [account, testPasswordHash()]);
+  return { id: Number(row!.id), account };
+}
+
+/** A new administrator signed in on the console. */
+export async function consoleAdmin(t: TestApp): Promise<ConsoleAdmin> {
+  const admin = await makeAdmin(t);
+  const res = await consoleCall(t, 'consoleSignIn', { phone: admin.account, passWord: PASSWORD }, {});
+  if (res.status !== 200) throw new Error(`console sign-in failed: ${JSON.stringify(res.body)}`);
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  const csrf = res.body.data.csrf as string;
+  return {
+    ...admin, cookie, csrf,
+    call: (name, body = {}, headers = {}) => consoleCall(t, name, body, { cookie, 'x-csrf-token': csrf, ...headers }),
+  };
+}
