@@ -1,4 +1,5 @@
 // The wire table: the app's endpoint table and the server's routes are both made from it.
+import { liveEndpoints } from './live.ts';
 
 /** public: anyone; user: a signed-in member or technician (bearer token); admin: the platform administrator. */
 export type Access = 'public' | 'user' | 'admin';
@@ -153,6 +154,8 @@ export const endpoints = {
   // The caller's own sign-ins (never their tokens), and ending one of them or all the others.
   mySessions: post('/server/session/list', 'user'),
   endMySession: post('/server/session/end', 'user'),
+
+  ...liveEndpoints,
 
 } satisfies Record<string, EndpointDef>;
 

@@ -4,3 +4,4 @@ export * from './discovery.ts';
 export * from './orders.ts';
 export * from './shops.ts';
 export * from './mall.ts';
+export * from './live.ts';

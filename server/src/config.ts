@@ -74,6 +74,8 @@ export interface Config {
   embeddedThread: 'worker' | 'main';
   /** How long a stop waits for requests in flight before it closes anyway. */
   shutdownGraceMs: number;
+  /** Live events: how long they are kept, streams per person, the heartbeat, a slow reader's limit. */
+  live: LiveRule;
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -350,6 +352,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     serverProcesses: processesSetting(env, databaseUrl),
     uploadStore: storeSetting(env),
+    live: {
+      keepDays: intSetting(env, 'LIVE_EVENT_DAYS', 30, 1, 3650),
+      streamsPerPerson: intSetting(env, 'LIVE_STREAMS_PER_PERSON', 5, 1, 100),
+      heartbeatMs: intSetting(env, 'LIVE_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
+      maxBufferedBytes: intSetting(env, 'LIVE_MAX_BUFFERED_KB', 64, 1, 10240) * 1024,
+    },
     now: Date.now,
   };
 }
@@ -368,6 +376,14 @@ function walletSetting(env: NodeJS.ProcessEnv): WalletRule {
 }
 
 /** A config for tests: embedded in-memory database, no seed. */
+export interface LiveRule {
+  keepDays: number;
+  streamsPerPerson: number;
+  heartbeatMs: number;
+  /** Bytes a stream may have waiting for a slow reader before it is dropped. */
+  maxBufferedBytes: number;
+}
+
 export function testConfig(over: Partial<Config> = {}): Config {
   return { ...loadConfig({}), dataDir: '', demoSeed: false, logLevel: 'silent', ...over };
 }

@@ -28,6 +28,9 @@ import { mallRoutes } from './mall/routes.ts';
 import { healthRoutes } from './health/routes.ts';
 import { sessionRoutes } from './sessions/routes.ts';
 
+// live events
+import { liveRoutes } from './live/routes.ts';
+
 
 /** Every domain's routes; a new domain adds its line here. */
 export function domainRoutes(app: FastifyInstance, s: Services) {
@@ -58,5 +61,8 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
   // server
   healthRoutes(app, s);
   sessionRoutes(app, s);
+
+  // live events
+  liveRoutes(app, s);
 
 }

@@ -8,6 +8,7 @@ import { toFen, yuan } from '../../kernel/money.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { hasPendingApplication, insertApplication } from './repo.ts';
+import { raise } from '../live/events.ts';
 
 /** Checks a verification code sent to a phone for a purpose; throws ApiError when it does not hold. */
 export type CodeCheck = (q: Queryable, a: { phone: string; purpose: 'settle'; code: string }) => Promise<void>;
@@ -69,9 +70,13 @@ export async function applyToSettle(db: Db, config: Config, checkCode: CodeCheck
 
   await checkCode(db, { phone, purpose: 'settle', code });
   try {
-    return await insertApplication(db, {
-      applicantId, name, address, latitude: lat, longitude: lon, img: shopPhoto, licence, legalName,
-      legalIdNumber: idNumber, phone, bankName, bankAccount, deposit: yuan(config.settleDepositFen),
+    return await db.tx(async (q) => {
+      const id = await insertApplication(q, {
+        applicantId, name, address, latitude: lat, longitude: lon, img: shopPhoto, licence, legalName,
+        legalIdNumber: idNumber, phone, bankName, bankAccount, deposit: yuan(config.settleDepositFen),
+      });
+      await raise(q, [{ admins: true }], { kind: 'desk_item', subjectId: id, payload: { section: 'shop' } }, config.now());
+      return id;
     });
   } catch (err) {
     // two submissions at once: the index on pending applications lets one through
