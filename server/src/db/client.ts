@@ -309,7 +309,9 @@ async function listenOn(url: string, channel: string, onNotify: (payload: string
   let pause = 250;
   let timer: NodeJS.Timeout | null = null;
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, application_name: 'kivoran-listen' });
+    // a name the address gives wins, so a test can tell its own connections apart
+    const named = /[?&]application_name=/.test(url);
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, ...(named ? {} : { application_name: 'kivoran-listen' }) });
     c.on('notification', (n) => { if (n.channel === channel) onNotify(n.payload ?? ''); });
     c.on('error', () => undefined);
     try {
