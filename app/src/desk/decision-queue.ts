@@ -4,6 +4,10 @@ import { onLoad } from '../frame/lifecycle.ts';
 import type { EndpointName } from '../service/endpoints.ts';
 import { isOk, listProblem, request } from '../service/request.ts';
 import { sendDecision } from './decide.ts';
+import { useDeskRefresh } from '../live/use-live-refresh.ts';
+
+// the live queue each list follows
+const SECTION_OF: Partial<Record<EndpointName, string>> = { deskRefundList: 'refund', deskWithdrawalList: 'withdrawal' };
 
 /** A desk list of applications by state, each decided once with an optional reason. */
 export function useDecisionQueue<T extends { id: unknown }, D extends string>(listName: EndpointName, decideName: EndpointName) {
@@ -24,6 +28,7 @@ export function useDecisionQueue<T extends { id: unknown }, D extends string>(li
   }
 
   onLoad(() => load('pending'));
+  useDeskRefresh([SECTION_OF[listName] ?? ''], () => load(state.state));
 
   function chooseTab(v: string) {
     state.state = v;

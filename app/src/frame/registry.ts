@@ -95,6 +95,9 @@ const titles: [string, string][] = [
   // desk: me (messages and complaints)
   ['pages/desk/feedback', '留言与投诉'],
 
+  // live: the message centre, beside the 67
+  ['pages/live/xiaoxi', '消息'],
+
 ];
 
 export const TAB_ROUTES = [

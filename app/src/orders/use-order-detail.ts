@@ -9,6 +9,7 @@ import { startCountdown } from './countdown.ts';
 import { acceptOrder, deleteOrder, serviceEndTime, setServiceStatus, vipRefund } from './requests.ts';
 import { detailRole, type Role } from './role.ts';
 import { statusCode } from './status.ts';
+import { aboutOrder, useLiveRefresh } from '../live/use-live-refresh.ts';
 
 /**
  * What both order detail screens share: the order, its count-down while in service, and the
@@ -52,7 +53,12 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
     }
   }
 
+  // the order shown: its events reload it
+  let shown: string | undefined;
+  useLiveRefresh((e) => shown !== undefined && aboutOrder(shown)(e), () => load(shown));
+
   async function load(oId: string | undefined) {
+    shown = oId;
     const res = await request('findOrderByDetailsByUid', { oId });
     const data = res && typeof res === 'object' ? res.data : undefined;
     if (!data || typeof data !== 'object') return;

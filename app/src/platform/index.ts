@@ -1,4 +1,6 @@
 import type { AlbumService } from './album.ts';
+import type { AlertService } from './alert.ts';
+import type { EventStreamService } from './events.ts';
 import type { CanvasService } from './canvas.ts';
 import type { DatePickerService } from './date-picker.ts';
 import { webFeedback, type FeedbackService } from './feedback.ts';
@@ -31,6 +33,10 @@ export interface Platform {
   album: AlbumService;
   canvas: CanvasService;
   datePicker: DatePickerService;
+  /** The person's live event stream (server-sent events over fetch). */
+  events: EventStreamService;
+  /** Sound, vibration and system notifications. */
+  alert: AlertService;
 }
 
 /** The installed services; screens reach the device only through this. */
@@ -67,5 +73,7 @@ export function webPlatform(needs: WebPlatformNeeds): Platform {
     album: lazyService(() => import('./album.ts').then((m) => m.webAlbum()), ['save']),
     canvas: lazyCanvas(() => import('./canvas.ts').then((m) => m.webCanvas())),
     datePicker: lazyService(() => import('./date-picker.ts').then((m) => m.webDatePicker()), ['pick']),
+    events: lazyService(() => import('./events.ts').then((m) => m.webEventStream()), ['open']),
+    alert: lazyService(() => import('./alert.ts').then((m) => m.webAlert()), ['chime', 'vibrate', 'notify', 'permission', 'ask']),
   };
 }

@@ -8,6 +8,7 @@ import type { PickedImage } from '../../src/platform/pictures.ts';
 import type { DatePickOptions } from '../../src/platform/date-picker.ts';
 import type { ShareImageRequest, ShareOutcome } from '../../src/platform/share.ts';
 import { memoryStorage } from '../../src/platform/storage.ts';
+import type { EventStreamOptions } from '../../src/platform/events.ts';
 
 /** Test doubles of the platform services, with what the screens did to them. */
 export function fakePlatform(storage: Record<string, unknown> = {}) {
@@ -53,6 +54,17 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
   };
   const datePicks: (DatePickOptions | undefined)[] = [];
   const dateAnswers: (string | null)[] = [];
+
+  // the live stream: what was opened, and events the test sends down every open one
+  const live = {
+    opened: [] as { opts: EventStreamOptions; headers: Record<string, string> | null; closed: boolean }[],
+    /** Sends one event (its JSON) to every open stream. */
+    emit(e: Record<string, unknown>) {
+      for (const o of live.opened) if (!o.closed) o.opts.onFrame({ id: String(e.id ?? ''), event: 'message', data: JSON.stringify(e) });
+    },
+    open: () => live.opened.filter((o) => !o.closed).length,
+  };
+  const alerts = { chimes: 0, vibrations: [] as number[][], notes: [] as { title: string; body: string; tag: string }[], permission: 'default' as 'granted' | 'denied' | 'default', asked: 0 };
 
   const platform: Platform = {
     storage: memoryStorage(storage),
@@ -134,8 +146,23 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
     datePicker: {
       pick: async (opts) => (datePicks.push(opts), dateAnswers.length ? dateAnswers.shift()! : null),
     },
+    events: {
+      open: async (opts) => {
+        const entry = { opts, headers: opts.headers(), closed: false };
+        live.opened.push(entry);
+        opts.onState?.('open');
+        return { lastId: () => null, nudge: () => undefined, close: () => { entry.closed = true; } };
+      },
+    },
+    alert: {
+      chime: () => void alerts.chimes++,
+      vibrate: (p) => void alerts.vibrations.push(p),
+      notify: async (title, body, tag) => (alerts.notes.push({ title, body, tag }), alerts.permission === 'granted'),
+      permission: async () => alerts.permission,
+      ask: async () => (alerts.asked++, alerts.permission),
+    },
   };
-  return { platform, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, storage: platform.storage as ReturnType<typeof memoryStorage> };
+  return { platform, live, alerts, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, storage: platform.storage as ReturnType<typeof memoryStorage> };
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;
