@@ -240,9 +240,9 @@ describe('live events', () => {
   });
 
   describe('the stream is the caller\'s own', () => {
-    it.each([
-      ['no token', null, {}],
-      ['an unknown token', 'x'.repeat(43), {}],
+    it.each<[string, string | null]>([
+      ['no token', null],
+      ['an unknown token', 'x'.repeat(43)],
     ])('refuses %s with a JSON 401', async (_name, token) => {
       const r = await openStream(base, token);
       expect(r.status).toBe(401);
