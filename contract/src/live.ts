@@ -14,6 +14,12 @@ export const liveEndpoints = {
   liveUnread: { path: '/live/unread', method: 'POST', access: 'user' },
   // { id } marks one read, { all: true } all of them
   liveRead: { path: '/live/read', method: 'POST', access: 'user' },
+  // the technician on the way to an accepted order: { oId }, positions { oId, latitude, longitude }
+  tripDepart: { path: '/live/trip/depart', method: 'POST', access: 'user' },
+  tripPosition: { path: '/live/trip/position', method: 'POST', access: 'user' },
+  tripStop: { path: '/live/trip/stop', method: 'POST', access: 'user' },
+  // the order's member only: { data: TripView }
+  tripWhere: { path: '/live/trip/where', method: 'POST', access: 'user' },
 } satisfies Record<string, EndpointDef>;
 
 /** One stored event as the stream and the message centre carry it. */
@@ -25,4 +31,17 @@ export interface LiveMessage {
   payload: Record<string, unknown> & { role?: string };
   time: number;
   read: boolean;
+}
+
+/** Where the technician on the way is, as the member is shown it (also the stream's `trip` frames). */
+export interface TripView {
+  oId: number;
+  sharing: boolean;
+  latitude: number | null;
+  longitude: number | null;
+  time: number | null;
+  /** Straight line to the service address. */
+  distanceKm: number | null;
+  etaMinutes: number | null;
+  arrived?: boolean;
 }

@@ -357,6 +357,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       streamsPerPerson: intSetting(env, 'LIVE_STREAMS_PER_PERSON', 5, 1, 100),
       heartbeatMs: intSetting(env, 'LIVE_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
       maxBufferedBytes: intSetting(env, 'LIVE_MAX_BUFFERED_KB', 64, 1, 10240) * 1024,
+      tripMinutes: intSetting(env, 'TRIP_SHARE_MINUTES', 120, 1, 1440),
+      arrivalMeters: intSetting(env, 'TRIP_ARRIVAL_METERS', 100, 10, 5000),
+      maxKmh: intSetting(env, 'TRIP_MAX_KMH', 150, 10, 1000),
+      etaKmh: intSetting(env, 'TRIP_ETA_KMH', 30, 5, 200),
     },
     now: Date.now,
   };
@@ -382,6 +386,11 @@ export interface LiveRule {
   heartbeatMs: number;
   /** Bytes a stream may have waiting for a slow reader before it is dropped. */
   maxBufferedBytes: number;
+  /** The technician on the way: how long a trip may share, arrival distance, the fastest believable speed, the speed an arrival is estimated at. */
+  tripMinutes: number;
+  arrivalMeters: number;
+  maxKmh: number;
+  etaKmh: number;
 }
 
 export function testConfig(over: Partial<Config> = {}): Config {

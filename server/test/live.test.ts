@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { testConfig } from '../src/config.ts';
 import { storeImage } from '../src/domains/uploads/routes.ts';
 import { creditReward } from '../src/domains/wallet/ledger.ts';
 import { liveHubOf } from '../src/domains/live/routes.ts';
@@ -25,7 +26,7 @@ describe('live events', () => {
   const persons = {} as Record<Who | 'stranger', string>;
 
   beforeAll(async () => {
-    w = await world({ live: { keepDays: 30, streamsPerPerson: 5, heartbeatMs: 60_000, maxBufferedBytes: 64 * 1024 } });
+    w = await world({ live: { ...testConfig().live, streamsPerPerson: 5, heartbeatMs: 60_000, maxBufferedBytes: 64 * 1024 } });
     await w.t.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(w.t.app.server.address() as { port: number }).port}`;
     member = await w.member();

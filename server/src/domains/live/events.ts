@@ -7,6 +7,14 @@ import { iso } from '../../kernel/clock.ts';
 /** The channel whose notifications carry `<event id>:<person>`; the table holds the rest. */
 export const LIVE_CHANNEL = 'live_event';
 
+/** A channel for what is shown but never stored (the technician's moving position): `<person> <json>`. */
+export const LIVE_PASSING = 'live_passing';
+
+/** Tells the person's open streams something that is not kept (sent when the transaction commits). */
+export async function pass(q: Queryable, person: string, kind: string, data: Record<string, unknown>): Promise<void> {
+  await q.query(`SELECT pg_notify('${LIVE_PASSING}', $1)`, [`${person} ${JSON.stringify({ kind, ...data })}`]);
+}
+
 export const liveKinds = [
   'order_paid', 'order_accepted', 'order_refused', 'order_started', 'order_completed', 'order_refunded',
   'refund_applied', 'refund_decided', 'review_received',

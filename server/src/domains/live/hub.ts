@@ -4,7 +4,7 @@
 // each stream gets every event once and in order.
 import type { Db } from '../../db/client.ts';
 import type { LiveRule } from '../../config.ts';
-import { eventsAfter, lastEventId, LIVE_CHANNEL, type StoredEvent } from './events.ts';
+import { eventsAfter, lastEventId, LIVE_CHANNEL, LIVE_PASSING, type StoredEvent } from './events.ts';
 
 /** Where a stream's frames go (the HTTP response). */
 export interface Sink {
@@ -31,7 +31,7 @@ export const frameOf = (e: StoredEvent) => `id: ${e.id}\ndata: ${JSON.stringify(
 export class LiveHub {
   private byPerson = new Map<string, Set<LiveStream>>();
   private pulling = new Map<string, { again: boolean }>();
-  private stopListening: (() => Promise<void>) | null = null;
+  private stopListening: (() => Promise<void>)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   /** Streams dropped because their reader fell behind, since the start. */
   dropped = 0;
@@ -39,7 +39,8 @@ export class LiveHub {
   constructor(private db: Db, private rule: LiveRule, private log: Log) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.listen(LIVE_CHANNEL, (payload) => this.notified(payload), () => this.catchUpAll());
+    this.stopListening.push(await this.db.listen(LIVE_CHANNEL, (payload) => this.notified(payload), () => this.catchUpAll()));
+    this.stopListening.push(await this.db.listen(LIVE_PASSING, (payload) => this.passing(payload)));
     this.heartbeat = setInterval(() => void this.beat(), this.rule.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -99,6 +100,23 @@ export class LiveHub {
     for (const s of set) {
       if (s.lastId < id) return this.pull(m[2]);
     }
+  }
+
+  /** Something shown but not kept: a frame without an id, so it never moves a reader's place. */
+  private passing(payload: string): void {
+    const at = payload.indexOf(' ');
+    if (at < 1) return;
+    const set = this.byPerson.get(payload.slice(0, at));
+    if (!set) return;
+    let kind = 'passing';
+    try {
+      const parsed = JSON.parse(payload.slice(at + 1));
+      if (typeof parsed?.kind === 'string' && /^[a-z_]{1,40}$/.test(parsed.kind)) kind = parsed.kind;
+    } catch {
+      return;
+    }
+    const frame = `event: ${kind}\ndata: ${payload.slice(at + 1)}\n\n`;
+    for (const s of set) if (!s.closed) this.send(s, frame);
   }
 
   private catchUpAll(): void {
@@ -173,9 +191,8 @@ export class LiveHub {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     for (const set of [...this.byPerson.values()]) for (const s of [...set]) this.drop(s, 'stopping');
-    const stop = this.stopListening;
-    this.stopListening = null;
-    await stop?.();
+    const stops = this.stopListening.splice(0);
+    await Promise.all(stops.map((stop) => stop()));
   }
 
   /** Ends the streams but keeps listening (a graceful stop lets the requests in flight finish first). */
