@@ -8,12 +8,16 @@ import { baseUrl } from '../service/endpoints.ts';
 import { sessionToken } from '../session/user.ts';
 
 export type Listener = (e: LiveMessage) => void;
+/** What the stream shows but the server does not keep (the technician's moving position), by its name. */
+export type PassingListener = (kind: string, data: Record<string, unknown>) => void;
 
 export interface LiveChannel {
   /** Opens the stream if someone is signed in (again after a sign-out or another sign-in). */
   start(): void;
   /** Every event from now on; answers the function that stops listening. */
   listen(fn: Listener): () => void;
+  /** Every passing frame from now on. */
+  passing(fn: PassingListener): () => void;
   state(): StreamState;
   /** Ends the stream (sign-out). */
   stop(): void;
@@ -21,6 +25,7 @@ export interface LiveChannel {
 
 function channel(token: () => string | null): LiveChannel {
   const listeners = new Set<Listener>();
+  const passers = new Set<PassingListener>();
   let stream: EventStream | null = null;
   let opening: Promise<void> | null = null;
   let openedFor: string | null = null;
@@ -43,6 +48,17 @@ function channel(token: () => string | null): LiveChannel {
     }
   };
 
+  const pass = (kind: string, data: string) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!parsed || typeof parsed !== 'object') return;
+    for (const fn of [...passers]) fn(kind, parsed as Record<string, unknown>);
+  };
+
   const stop = () => {
     stream?.close();
     stream = null;
@@ -63,7 +79,10 @@ function channel(token: () => string | null): LiveChannel {
           const now = token();
           return now && now === openedFor ? { Authorization: `Bearer ${now}` } : null;
         },
-        onFrame: (f) => { if (f.event === 'message') deliver(f.data); },
+        onFrame: (f) => {
+          if (f.event === 'message') deliver(f.data);
+          else if (f.event !== 'ready') pass(f.event, f.data);
+        },
         onState: (s) => { current = s; },
       }).then((s) => {
         opening = null;
@@ -74,6 +93,10 @@ function channel(token: () => string | null): LiveChannel {
     listen(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);
+    },
+    passing(fn) {
+      passers.add(fn);
+      return () => passers.delete(fn);
     },
     state: () => current,
     stop,

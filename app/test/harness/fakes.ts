@@ -62,6 +62,10 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
     emit(e: Record<string, unknown>) {
       for (const o of live.opened) if (!o.closed) o.opts.onFrame({ id: String(e.id ?? ''), event: 'message', data: JSON.stringify(e) });
     },
+    /** Sends a frame the server does not keep (a trip position) to every open stream. */
+    pass(kind: string, data: Record<string, unknown>) {
+      for (const o of live.opened) if (!o.closed) o.opts.onFrame({ id: null, event: kind, data: JSON.stringify(data) });
+    },
     open: () => live.opened.filter((o) => !o.closed).length,
   };
   const alerts = { chimes: 0, vibrations: [] as number[][], notes: [] as { title: string; body: string; tag: string }[], permission: 'default' as 'granted' | 'denied' | 'default', asked: 0 };

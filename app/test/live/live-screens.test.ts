@@ -34,7 +34,8 @@ describe('the live screens', () => {
   it('the order detail says 已接单 when its order is accepted, and ignores other orders', async () => {
     let status = 1;
     const s = await openScreen('pages/four/dingDanDetails', { ids: '42' }, {
-      storage: { user: member }, backend: [reply('findOrderByDetailsByUid', () => ({ code: 200, data: detail(status) }))],
+      storage: { user: member },
+      backend: [reply('findOrderByDetailsByUid', () => ({ code: 200, data: detail(status) })), reply('tripWhere', { code: 200, data: { oId: 42, sharing: false } })],
     });
     expect(s.text()).toContain('待接单');
     status = 2;
@@ -134,6 +135,7 @@ describe('the message centre', () => {
       reply('liveMessages', { code: 200, data: messages.map((m) => ({ ...m })), unread: 2 }),
       reply('liveRead', { code: 200, data: 1 }),
       reply('findOrderByDetailsByUid', { code: 200, data: detail(2) }),
+      reply('tripWhere', { code: 200, data: { oId: 42, sharing: false } }),
     ],
   });
 
