@@ -97,6 +97,43 @@ describe('live orders on two phones', () => {
     await waitForRoute(tech, 'pages/tabbar/four/four');
   });
 
+  it('the technician taps 出发 and the member sees the marker come closer', async () => {
+    const order = (await call('/web/Order/findOrderByDetailsByUid', { oId }, memberApi.token)).body.data;
+    const [lat, lng] = [Number(order.latitude), Number(order.longitude)];
+    const context = tech.context();
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    // about 1.5 km west of the address (the device reports WGS-84; close enough for a straight line)
+    let at = { latitude: lat, longitude: lng - 0.017 };
+    await context.setGeolocation(at);
+    await openRoute(tech, 'push', '/pages/four/dingDanDetails', { ids: String(oId) });
+    await screen(tech).getByRole('button', { name: '出发' }).click();
+    await screen(tech).getByRole('button', { name: '停止共享' }).waitFor();
+    await shot(tech, 'live-05-technician-on-the-way');
+
+    const line = screen(member).getByText(/技师距您约/);
+    await line.waitFor({ timeout: 10_000 });
+    await screen(member).getByRole('img', { name: '技师当前位置' }).waitFor();
+    const metres = async () => {
+      const t = await line.innerText();
+      const m = /约 ([\d.]+) (米|公里)/.exec(t)!;
+      return Number(m[1]) * (m[2] === '公里' ? 1000 : 1);
+    };
+    const first = await metres();
+    await shot(member, 'live-06-member-sees-technician');
+    // 150 m nearer within a tick: a believable speed
+    at = { latitude: lat, longitude: at.longitude + 0.0017 };
+    await context.setGeolocation(at);
+    await member.waitForFunction((before) => {
+      const el = [...document.querySelectorAll('section.page-host[data-route="pages/four/dingDanDetails"] p')].find((p) => p.textContent?.includes('技师距您约'));
+      const m = el && /约 ([\d.]+) (米|公里)/.exec(el.textContent ?? '');
+      return !!m && Number(m[1]) * (m[2] === '公里' ? 1000 : 1) < before;
+    }, first, { timeout: 15_000 });
+    expect(await metres()).toBeLessThan(first);
+    expect(await stillMarked(member)).toBe(true);
+    await shot(member, 'live-07-member-sees-technician-closer');
+    await openRoute(tech, 'relaunch', '/pages/tabbar/four/four');
+  });
+
   it('both screens catch up after the server restarted in the middle', async () => {
     await screen(tech).getByRole('tab', { name: '已接单' }).click();
     await screen(tech).locator('article').filter({ hasText: orderNumber }).waitFor();
@@ -106,23 +143,23 @@ describe('live orders on two phones', () => {
     expect((await call('/web/Order/updateOrderStatusByOid', { oId, status: '3' }, memberApi.token)).status).toBe(200);
     await screen(member).getByText('服务中').waitFor({ timeout: 20_000 });
     expect(await stillMarked(member)).toBe(true);
-    await shot(member, 'live-05-member-in-service-after-restart');
+    await shot(member, 'live-08-member-in-service-after-restart');
     // the technician's list on its 已接单 tab no longer holds the order
     await tech.waitForFunction((n) => !document.querySelector('section.page-host[data-route="pages/tabbar/four/four"]')?.textContent?.includes(n), orderNumber, { timeout: 20_000 });
     expect(await stillMarked(tech)).toBe(true);
-    await shot(tech, 'live-06-technician-list-after-restart');
+    await shot(tech, 'live-09-technician-list-after-restart');
   });
 
   it('the me tab counts the unread messages, and the message centre opens them and marks them read', async () => {
     await openRoute(member, 'switchTab', '/pages/tabbar/five/five');
     const bell = screen(member).getByRole('button', { name: /^消息，\d+条未读$/ });
     await bell.waitFor();
-    await shot(member, 'live-07-me-tab-unread');
+    await shot(member, 'live-10-me-tab-unread');
     await bell.click();
     await waitForRoute(member, 'pages/live/xiaoxi');
     await screen(member).getByText('技师已接单').first().waitFor();
     await screen(member).getByText('服务已开始').first().waitFor();
-    await shot(member, 'live-08-message-centre');
+    await shot(member, 'live-11-message-centre');
     await screen(member).getByRole('button', { name: '全部已读' }).click();
     await screen(member).getByText('未读 0 条').waitFor();
     await screen(member).getByText('技师已接单').first().click();

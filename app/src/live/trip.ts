@@ -35,7 +35,7 @@ async function tick(oId: string) {
   const t = trips.get(oId);
   if (!t) return;
   t.timer = null;
-  const fix = await platform.location.current({ datum: 'gcj02' });
+  const fix = await platform.location.current({ datum: 'gcj02', fresh: true });
   if (!trips.has(oId)) return;
   let outcome: ReturnType<typeof afterPosition> = Date.now() > t.until ? 'over' : 'go on';
   if (!isLocationFailure(fix)) {
