@@ -20,6 +20,10 @@ export const liveEndpoints = {
   tripStop: { path: '/live/trip/stop', method: 'POST', access: 'user' },
   // the order's member only: { data: TripView }
   tripWhere: { path: '/live/trip/where', method: 'POST', access: 'user' },
+  // Web Push: the server's public key, a device's subscription { endpoint, keys: { p256dh, auth } }, its end { endpoint }
+  pushKey: { path: '/live/push/key', method: 'POST', access: 'public' },
+  pushSubscribe: { path: '/live/push/subscribe', method: 'POST', access: 'user' },
+  pushUnsubscribe: { path: '/live/push/unsubscribe', method: 'POST', access: 'user' },
 } satisfies Record<string, EndpointDef>;
 
 /** One stored event as the stream and the message centre carry it. */

@@ -76,6 +76,8 @@ export interface Config {
   shutdownGraceMs: number;
   /** Live events: how long they are kept, streams per person, the heartbeat, a slow reader's limit. */
   live: LiveRule;
+  /** Web Push: the VAPID keys when set (otherwise made once and kept in the database), their subject, the push services written to. */
+  push: { vapid: { publicKey: string; privateKey: string } | null; subject: string; hosts: string[] };
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -362,6 +364,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxKmh: intSetting(env, 'TRIP_MAX_KMH', 150, 10, 1000),
       etaKmh: intSetting(env, 'TRIP_ETA_KMH', 30, 5, 200),
     },
+    push: pushSetting(env),
     now: Date.now,
   };
 }
@@ -380,6 +383,22 @@ function walletSetting(env: NodeJS.ProcessEnv): WalletRule {
 }
 
 /** A config for tests: embedded in-memory database, no seed. */
+/** The browsers' push services; a deployment may add its own, and a local push service (tests) by its origin. */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.services.mozilla.com', 'web.push.apple.com', '*.push.apple.com', '*.notify.windows.com',
+];
+
+function pushSetting(env: NodeJS.ProcessEnv): Config['push'] {
+  const pub = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const priv = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (!!pub !== !!priv) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  if (pub && (!/^[\w-]{80,100}$/.test(pub) || !/^[\w-]{40,50}$/.test(priv))) throw new ConfigError('VAPID keys must be the base64url keys web-push makes');
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:push@localhost';
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address');
+  const extra = (env.PUSH_SERVICE_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  return { vapid: pub ? { publicKey: pub, privateKey: priv } : null, subject, hosts: [...PUSH_SERVICE_HOSTS, ...extra] };
+}
+
 export interface LiveRule {
   keepDays: number;
   streamsPerPerson: number;

@@ -33,6 +33,8 @@ export class LiveHub {
   private pulling = new Map<string, { again: boolean }>();
   private stopListening: (() => Promise<void>)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
+  /** Told of every new event id this process hears of, whoever it is for (the push sender). */
+  readonly onAnyEvent: (() => void)[] = [];
   /** Streams dropped because their reader fell behind, since the start. */
   dropped = 0;
 
@@ -94,6 +96,7 @@ export class LiveHub {
   private notified(payload: string): void {
     const m = /^(\d+):(\S+)$/.exec(payload);
     if (!m) return;
+    for (const fn of this.onAnyEvent) fn();
     const set = this.byPerson.get(m[2]);
     if (!set) return;
     const id = Number(m[1]);

@@ -9,9 +9,13 @@ import { startSweeper } from '../../payments/sweeper.ts';
 import { whenStopping } from '../health/routes.ts';
 import { adminPerson, markRead, messagesOf, pruneEvents, unreadCount, userPerson } from './events.ts';
 import { LiveHub } from './hub.ts';
+import { PushSender, pushEndpointAllowed, vapidKeys } from './push.ts';
+import { badInput, forbidden } from '../../http/errors.ts';
+import { text } from '../../http/input.ts';
 
 /** The live hub of an app, for the tests and the benchmark. */
 export const liveHubOf = new WeakMap<FastifyInstance, LiveHub>();
+export const pushSenderOf = new WeakMap<FastifyInstance, PushSender>();
 
 export function personOf(caller: Caller): string {
   return caller.role === 'admin' ? adminPerson(caller.adminId!) : userPerson(caller.accountId!);
@@ -71,6 +75,39 @@ export function liveRoutes(app: FastifyInstance, s: Services) {
     const which = body.all === true || body.all === 'true' ? 'all' : reqId(body.id, 'id');
     const changed = await markRead(db, personOf(caller), which, config.now());
     return ok({ data: changed });
+  });
+
+  // ---- Web Push
+  const sender = new PushSender(db, config, app.log);
+  pushSenderOf.set(app, sender);
+  hub.onAnyEvent.push(() => sender.kick());
+  // what a missed notification left waiting goes out with the next sweep
+  startSweeper(app, 'push sweep', () => sender.pass(), 30_000);
+
+  bind(app, s, 'pushKey', async () => ok({ data: (await vapidKeys(db, config)).publicKey }));
+
+  bind(app, s, 'pushSubscribe', async ({ caller, body }) => {
+    const endpoint = text(body.endpoint, 'endpoint', { required: true, max: 1000 }).trim();
+    const keys = body.keys && typeof body.keys === 'object' ? body.keys as Record<string, unknown> : {};
+    const p256dh = text(keys.p256dh, 'p256dh', { required: true, max: 200 }).trim();
+    const auth = text(keys.auth, 'auth', { required: true, max: 100 }).trim();
+    if (!/^[\w-]{80,100}$/.test(p256dh) || !/^[\w-]{16,30}$/.test(auth)) throw badInput('订阅信息不正确');
+    if (!pushEndpointAllowed(endpoint, config.push.hosts)) throw badInput('不支持的推送服务');
+    const person = personOf(caller);
+    // one row per device: a device that signs in as someone else now gets that person's notifications
+    await db.query(
+      `INSERT INTO push_subscription (person, endpoint, p256dh, auth) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (endpoint) DO UPDATE SET person = $1, p256dh = $3, auth = $4`,
+      [person, endpoint, p256dh, auth],
+    );
+    return ok(undefined, '已开启通知');
+  });
+
+  bind(app, s, 'pushUnsubscribe', async ({ caller, body }) => {
+    const endpoint = text(body.endpoint, 'endpoint', { required: true, max: 1000 }).trim();
+    const gone = await db.query(`DELETE FROM push_subscription WHERE endpoint = $1 AND person = $2 RETURNING id`, [endpoint, personOf(caller)]);
+    if (!gone.length && await db.one(`SELECT 1 FROM push_subscription WHERE endpoint = $1`, [endpoint])) throw forbidden();
+    return ok(undefined, '已关闭通知');
   });
 
   // the kept time is a setting; one instance at a time prunes
