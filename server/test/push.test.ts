@@ -104,6 +104,17 @@ describe('notifications when the app is closed', () => {
     expect(await w.t.db.one(`SELECT 1 FROM push_subscription WHERE endpoint = $1`, [d.endpoint])).toBeNull();
   });
 
+  it('does not put an event on the lock screen that waited too long (an outage held the pass up)', async () => {
+    const { raise } = await import('../src/domains/live/events.ts');
+    const d = await device();
+    await w.t.call('pushSubscribe', d, { token: tech.token });
+    await w.t.db.tx((q) => raise(q, [{ user: tech.technicianId!, role: 'technician' }], { kind: 'order_paid', orderId: 1, payload: {} }, w.clock.now - 11 * 60_000));
+    await pushSenderOf.get(w.t.app)!.pass();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await received(d.clientHash, 1)).toHaveLength(0);
+    expect(await w.t.db.one(`SELECT count(*)::int AS n FROM live_event WHERE push AND pushed_at IS NULL`)).toEqual({ n: 0 });
+  });
+
   it('keeps the VAPID keys it made, and hands out the same public key', async () => {
     const a = (await w.t.call('pushKey', {})).body.data;
     const b = (await w.t.call('pushKey', {})).body.data;

@@ -68,6 +68,7 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
     },
     open: () => live.opened.filter((o) => !o.closed).length,
   };
+  const pushes = { subscribed: [] as string[], device: { endpoint: 'https://fcm.googleapis.com/fcm/send/device-1', keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } } as { endpoint: string; keys: { p256dh: string; auth: string } } | null };
   const alerts = { chimes: 0, vibrations: [] as number[][], notes: [] as { title: string; body: string; tag: string }[], permission: 'default' as 'granted' | 'denied' | 'default', asked: 0 };
 
   const platform: Platform = {
@@ -158,6 +159,10 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
         return { lastId: () => null, nudge: () => undefined, close: () => { entry.closed = true; } };
       },
     },
+    push: {
+      supported: async () => pushes.device !== null,
+      subscribe: async (key) => (pushes.subscribed.push(key), pushes.device),
+    },
     alert: {
       chime: () => void alerts.chimes++,
       vibrate: (p) => void alerts.vibrations.push(p),
@@ -166,7 +171,7 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
       ask: async () => (alerts.asked++, alerts.permission),
     },
   };
-  return { platform, live, alerts, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, storage: platform.storage as ReturnType<typeof memoryStorage> };
+  return { platform, live, alerts, pushes, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, storage: platform.storage as ReturnType<typeof memoryStorage> };
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;

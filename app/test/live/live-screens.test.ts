@@ -123,6 +123,38 @@ describe('the live screens', () => {
   });
 });
 
+describe('notifications when the app is closed', () => {
+  it('the hall offers them once, and hands the device to the server after permission is given', async () => {
+    const s = await openScreen('pages/five/meJiShiCenter', undefined, {
+      storage: { user: techMember },
+      backend: [
+        reply('techCenter', { code: 200, data: { tName: '周明远', tScore: 3, workStatus: 1, techCenterListDTOS: [] } }),
+        reply('findMyWalletByUid', { code: 200, data: { balance: '0', settlementBalance: '0' } }),
+        reply('ProductList', { code: 200, data: [] }),
+        reply('pushKey', { code: 200, data: 'server-public-key' }),
+        reply('pushSubscribe', { code: 200, msg: '已开启通知' }),
+      ],
+    });
+    s.fake.alerts.permission = 'granted';
+    await s.tap('开启新订单提醒');
+    expect(s.fake.alerts.asked).toBe(1);
+    expect(s.fake.pushes.subscribed).toEqual(['server-public-key']);
+    expect(s.requests('pushSubscribe')[0].body).toEqual(s.fake.pushes.device);
+    expect(s.toasts.at(-1)?.title).toBe('已开启通知');
+    expect(s.has('开启新订单提醒')).toBe(false);
+  });
+
+  it('says so when the permission is refused, and sends nothing', async () => {
+    const s = await openScreen('pages/live/xiaoxi', undefined, {
+      storage: { user: member }, backend: [reply('liveMessages', { code: 200, data: [], unread: 0 })],
+    });
+    s.fake.alerts.permission = 'denied';
+    await s.tap('开启消息通知');
+    expect(s.toasts.at(-1)?.title).toBe('未开启通知权限');
+    expect(s.requests('pushSubscribe')).toHaveLength(0);
+  });
+});
+
 describe('the message centre', () => {
   const messages = [
     { id: 3, kind: 'order_accepted', oId: 42, subjectId: null, payload: { role: 'member', status: 2 }, time: Date.now(), read: false },

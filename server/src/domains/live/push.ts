@@ -54,7 +54,10 @@ export function pushText(kind: string, role: string, payload: Record<string, unk
 
 type Log = { warn: (obj: object, msg: string) => void; error: (obj: object, msg: string) => void };
 
-interface Claimed { id: number; person: string; kind: string; order_id: number | null; payload: Record<string, unknown> | string }
+interface Claimed { id: number; person: string; kind: string; order_id: number | null; payload: Record<string, unknown> | string; created_ms: number }
+
+/** An event older than this (a pass held up by an outage) is not worth a lock screen any more. */
+export const PUSH_MAX_AGE_MS = 10 * 60_000;
 
 export class PushSender {
   private running = false;
@@ -92,7 +95,7 @@ export class PushSender {
       const claimed = await this.db.query<Claimed>(
         `UPDATE live_event SET pushed_at = now()
           WHERE id IN (SELECT id FROM live_event WHERE push AND pushed_at IS NULL ORDER BY id LIMIT 50 FOR UPDATE SKIP LOCKED)
-        RETURNING id, person, kind, order_id, payload`,
+        RETURNING id, person, kind, order_id, payload, (extract(epoch FROM created_at) * 1000)::bigint AS created_ms`,
       );
       if (!claimed.length) return total;
       const keys = await vapidKeys(this.db, this.config);
@@ -101,6 +104,7 @@ export class PushSender {
   }
 
   private async deliver(e: Claimed, keys: VapidKeys): Promise<number> {
+    if (this.config.now() - Number(e.created_ms) > PUSH_MAX_AGE_MS) return 0;
     const payload = typeof e.payload === 'string' ? JSON.parse(e.payload) : e.payload;
     const text = pushText(e.kind, String(payload.role ?? ''), payload);
     if (!text) return 0;
