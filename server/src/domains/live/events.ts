@@ -5,7 +5,7 @@ import type { Queryable } from '../../db/client.ts';
 import { iso } from '../../kernel/clock.ts';
 import { pushText } from './push.ts';
 
-/** The channel whose notifications carry `<event id>:<person>`; the table holds the rest. */
+/** The channel whose notifications carry `<event id>:<person>` (and `:push` for a lock-screen event); the table holds the rest. */
 export const LIVE_CHANNEL = 'live_event';
 
 /** A channel for what is shown but never stored (the technician's moving position): `<person> <json>`. */
@@ -75,8 +75,8 @@ export async function raise(q: Queryable, to: Recipient[], e: LiveEventInput, no
        INSERT INTO live_event (person, kind, order_id, subject_id, payload, created_at, push)
        SELECT t.person, $3, $4, $5, $6::jsonb || jsonb_build_object('role', t.role), $7::timestamptz, t.push
          FROM unnest($1::text[], $2::text[], $8::boolean[]) AS t(person, role, push)
-       RETURNING id, person)
-     SELECT pg_notify('${LIVE_CHANNEL}', id || ':' || person) FROM made`,
+       RETURNING id, person, push)
+     SELECT pg_notify('${LIVE_CHANNEL}', id || ':' || person || CASE WHEN push THEN ':push' ELSE '' END) FROM made`,
     [unique.map((t) => t.person), unique.map((t) => t.role), e.kind, e.orderId ?? null, e.subjectId ?? null,
       JSON.stringify(e.payload ?? {}), iso(now), unique.map((t) => pushText(e.kind, t.role, e.payload ?? {}) !== null)],
   );

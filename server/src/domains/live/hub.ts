@@ -33,8 +33,8 @@ export class LiveHub {
   private pulling = new Map<string, { again: boolean }>();
   private stopListening: (() => Promise<void>)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
-  /** Told of every new event id this process hears of, whoever it is for (the push sender). */
-  readonly onAnyEvent: (() => void)[] = [];
+  /** Told of every new lock-screen event this process hears of, whoever it is for (the push sender). */
+  readonly onPushable: (() => void)[] = [];
   /** Streams dropped because their reader fell behind, since the start. */
   dropped = 0;
 
@@ -94,9 +94,9 @@ export class LiveHub {
   }
 
   private notified(payload: string): void {
-    const m = /^(\d+):(\S+)$/.exec(payload);
+    const m = /^(\d+):([^:\s]+)(:push)?$/.exec(payload);
     if (!m) return;
-    for (const fn of this.onAnyEvent) fn();
+    if (m[3]) for (const fn of this.onPushable) fn();
     const set = this.byPerson.get(m[2]);
     if (!set) return;
     const id = Number(m[1]);

@@ -80,7 +80,7 @@ export function liveRoutes(app: FastifyInstance, s: Services) {
   // ---- Web Push
   const sender = new PushSender(db, config, app.log);
   pushSenderOf.set(app, sender);
-  hub.onAnyEvent.push(() => sender.kick());
+  hub.onPushable.push(() => sender.kick());
   // what a missed notification left waiting goes out with the next sweep
   startSweeper(app, 'push sweep', () => sender.pass(), 30_000);
 
