@@ -52,11 +52,19 @@ export function liveRoutes(app: FastifyInstance, s: Services) {
     reply.hijack();
     raw.writeHead(200, headers as Record<string, string>);
     req.raw.socket.setNoDelay(true);
-    const stream = await hub.open(personOf(caller), caller.sessionId, lastIdOf(req.headers['last-event-id']), {
-      write: (chunk) => { raw.write(chunk); },
-      buffered: () => raw.writableLength,
-      end: () => raw.destroy(),
-    });
+    let stream;
+    try {
+      stream = await hub.open(personOf(caller), caller.sessionId, lastIdOf(req.headers['last-event-id']), {
+        write: (chunk) => { raw.write(chunk); },
+        buffered: () => raw.writableLength,
+        end: () => raw.destroy(),
+      });
+    } catch (err) {
+      // the headers are out: the reader sees the stream end and comes back later
+      req.log.warn({ err: (err as Error).message }, 'live stream could not start');
+      raw.destroy();
+      return;
+    }
     raw.once('close', () => hub.remove(stream));
     if (raw.destroyed) hub.remove(stream);
   });
