@@ -72,6 +72,7 @@ describe.skipIf(!pgUrl)('live events across two server processes on PostgreSQL',
     await stream.waitFor(1);
     const cut = await s.admin.query(
       `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE application_name = $1 AND query ILIKE 'LISTEN%'`, [app]);
+    // one listening connection per process, for all its channels
     expect(cut.length).toBe(2);
     // raised while the listeners are away: no notification reaches them
     expect((await k.call(1, 'technicianWork', { oId }, tech.token)).status).toBe(200);

@@ -290,38 +290,42 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         await client.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => undefined);
       }
     }),
-    listen: (channel, onNotify, onGap) => listenOn(url, channel, onNotify, onGap, opts.onError),
+    listen: listener(url, opts.onError),
     ping: async () => { await base.query('SELECT 1'); },
     close: () => pool.end(),
   };
 }
 
 /**
- * LISTEN on a connection of its own (a pooled one would be handed to others between queries).
- * A lost connection is made again after a growing pause, and onGap tells the caller to look for
- * what it may have missed.
+ * LISTEN on one connection of its own per pool (a pooled one would be handed to others between
+ * queries), for every channel asked for. A lost connection is made again after a growing pause,
+ * and each channel's onGap tells its caller to look for what it may have missed.
  */
-async function listenOn(url: string, channel: string, onNotify: (payload: string) => void, onGap: (() => void) | undefined,
-  onError: ((err: Error) => void) | undefined): Promise<() => Promise<void>> {
-  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`bad channel name ${channel}`);
+function listener(url: string, onError: ((err: Error) => void) | undefined) {
+  interface Channel { onNotify: (payload: string) => void; onGap?: () => void }
+  const channels = new Map<string, Set<Channel>>();
   let client: pg.Client | null = null;
-  let stopped = false;
+  let connecting: Promise<void> | null = null;
   let pause = 250;
   let timer: NodeJS.Timeout | null = null;
+  const wanted = () => channels.size > 0;
+
   const connect = async (): Promise<void> => {
     // a name the address gives wins, so a test can tell its own connections apart
     const named = /[?&]application_name=/.test(url);
     const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, ...(named ? {} : { application_name: 'kivoran-listen' }) });
-    c.on('notification', (n) => { if (n.channel === channel) onNotify(n.payload ?? ''); });
+    c.on('notification', (n) => {
+      for (const ch of channels.get(n.channel) ?? []) ch.onNotify(n.payload ?? '');
+    });
     c.on('error', () => undefined);
     try {
       await c.connect();
-      await c.query(`LISTEN ${channel}`);
+      for (const name of channels.keys()) await c.query(`LISTEN ${name}`);
     } catch (err) {
       c.end().catch(() => undefined);
       throw err;
     }
-    if (stopped) return void c.end().catch(() => undefined);
+    if (!wanted()) return void c.end().catch(() => undefined);
     let lost = false;
     const lose = (err?: Error) => {
       if (lost) return;
@@ -330,7 +334,7 @@ async function listenOn(url: string, channel: string, onNotify: (payload: string
       c.removeAllListeners('notification');
       c.end().catch(() => undefined);
       if (client === c) client = null;
-      if (!stopped) retry();
+      if (wanted()) retry();
     };
     c.removeAllListeners('error');
     c.on('error', lose);
@@ -339,19 +343,45 @@ async function listenOn(url: string, channel: string, onNotify: (payload: string
     pause = 250;
   };
   const retry = () => {
+    if (timer) return;
     timer = setTimeout(() => {
       timer = null;
-      connect().then(() => onGap?.(), () => { pause = Math.min(pause * 2, 10_000); if (!stopped) retry(); });
+      connect().then(
+        () => { for (const set of channels.values()) for (const ch of set) ch.onGap?.(); },
+        () => { pause = Math.min(pause * 2, 10_000); if (wanted()) retry(); },
+      );
     }, pause);
     timer.unref();
   };
-  await connect();
-  return async () => {
-    stopped = true;
-    if (timer) clearTimeout(timer);
-    const c = client;
-    client = null;
-    await c?.end().catch(() => undefined);
+
+  return async (name: string, onNotify: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>> => {
+    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad channel name ${name}`);
+    const entry: Channel = { onNotify, onGap };
+    const fresh = !channels.has(name);
+    channels.set(name, (channels.get(name) ?? new Set()).add(entry));
+    if (client) {
+      if (fresh) await client.query(`LISTEN ${name}`);
+    } else if (!timer) {
+      connecting ??= connect().finally(() => { connecting = null; });
+      await connecting;
+      // asked for while the connection was being made: it may have missed this channel
+      if (client && fresh) await (client as pg.Client).query(`LISTEN ${name}`).catch(() => undefined);
+    }
+    return async () => {
+      const set = channels.get(name);
+      set?.delete(entry);
+      if (set && !set.size) {
+        channels.delete(name);
+        await client?.query(`UNLISTEN ${name}`).catch(() => undefined);
+      }
+      if (!wanted()) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        const c = client;
+        client = null;
+        await c?.end().catch(() => undefined);
+      }
+    };
   };
 }
 
