@@ -327,3 +327,18 @@ describe('live events', () => {
     });
   });
 });
+
+describe('a stopping instance', () => {
+  it('ends its streams first, so they do not hold the stop for the grace period', async () => {
+    const { makeApp } = await import('./helpers.ts');
+    const { drain } = await import('../src/domains/health/routes.ts');
+    const t = await makeApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const u = await t.member();
+    const r = await openStream(`http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`, u.token);
+    const started = Date.now();
+    expect(await drain(t.app, 5000)).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
+    await r.ended;
+  });
+});
