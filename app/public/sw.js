@@ -60,6 +60,31 @@ self.addEventListener('fetch', (event) => {
   else if (isPicture(url.pathname)) event.respondWith(picture(event, req));
 });
 
+// Notifications when the app is closed: the server's pushes, and a tap opening the record.
+self.addEventListener('push', (event) => {
+  let msg = {};
+  try {
+    msg = event.data ? event.data.json() : {};
+  } catch {
+    msg = { title: event.data ? event.data.text() : '' };
+  }
+  event.waitUntil(self.registration.showNotification(msg.title || '新消息', {
+    body: msg.body || '', tag: msg.tag, icon: '/static/logo.png', data: { url: msg.url || '/' },
+  }));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const path = (event.notification.data && event.notification.data.url) || '/';
+  // only the app's own addresses
+  const url = new URL(path.startsWith('/') ? path : '/', self.location.origin).href;
+  event.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+    const open = list.find((c) => new URL(c.url).origin === self.location.origin);
+    if (open) return open.navigate(url).then((c) => (c || open).focus()).catch(() => open.focus());
+    return self.clients.openWindow(url);
+  }));
+});
+
 async function fromRelease(path) {
   const r = await release();
   if (!r) return null;

@@ -1,7 +1,7 @@
 // The wire table: the app's endpoint table and the server's routes are both made from it.
 import { consoleEndpoints } from './console.ts';
-
 import { paymentEndpoints } from './payments.ts';
+import { liveEndpoints } from './live.ts';
 
 /** public: anyone; user: a signed-in member or technician (bearer token); admin: the platform administrator. */
 export type Access = 'public' | 'user' | 'admin';
@@ -159,6 +159,7 @@ export const endpoints = {
 
   ...paymentEndpoints,
   ...consoleEndpoints,
+  ...liveEndpoints,
 } satisfies Record<string, EndpointDef>;
 
 export type EndpointName = keyof typeof endpoints;

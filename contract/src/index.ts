@@ -5,3 +5,4 @@ export * from './orders.ts';
 export * from './shops.ts';
 export * from './mall.ts';
 export * from './payments.ts';
+export * from './live.ts';

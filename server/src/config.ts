@@ -102,6 +102,10 @@ export interface Config {
   privateUploadTtlMs: number;
   /** What one person may hold at most; beyond it an addition is refused (sessions: the oldest end). */
   caps: HoldingCaps;
+  /** Live events: how long they are kept, streams per person, the heartbeat, a slow reader's limit. */
+  live: LiveRule;
+  /** Web Push: the VAPID keys when set (otherwise made once and kept in the database), their subject, the push services written to. */
+  push: { vapid: { publicKey: string; privateKey: string } | null; subject: string; hosts: string[] };
   /** The server clock (epoch ms); tests put in a fixed one. */
   now: () => number;
 }
@@ -623,6 +627,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       albumPhotos: intSetting(env, 'MAX_ALBUM_PHOTOS', 3, 1, 100),
       sessions: intSetting(env, 'MAX_SESSIONS', 20, 1, 10_000),
     },
+    live: {
+      keepDays: intSetting(env, 'LIVE_EVENT_DAYS', 30, 1, 3650),
+      streamsPerPerson: intSetting(env, 'LIVE_STREAMS_PER_PERSON', 5, 1, 100),
+      heartbeatMs: intSetting(env, 'LIVE_HEARTBEAT_SECONDS', 25, 1, 3600) * 1000,
+      maxBufferedBytes: intSetting(env, 'LIVE_MAX_BUFFERED_KB', 64, 1, 10240) * 1024,
+      tripMinutes: intSetting(env, 'TRIP_SHARE_MINUTES', 120, 1, 1440),
+      arrivalMeters: intSetting(env, 'TRIP_ARRIVAL_METERS', 100, 10, 5000),
+      maxKmh: intSetting(env, 'TRIP_MAX_KMH', 150, 10, 1000),
+      etaKmh: intSetting(env, 'TRIP_ETA_KMH', 30, 5, 200),
+    },
+    push: pushSetting(env),
     now: Date.now,
   };
 }
@@ -641,6 +656,35 @@ function walletSetting(env: NodeJS.ProcessEnv): WalletRule {
 }
 
 /** A config for tests: embedded in-memory database, no seed. */
+/** The browsers' push services; a deployment may add its own, and a local push service (tests) by its origin. */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.services.mozilla.com', 'web.push.apple.com', '*.push.apple.com', '*.notify.windows.com',
+];
+
+function pushSetting(env: NodeJS.ProcessEnv): Config['push'] {
+  const pub = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const priv = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (!!pub !== !!priv) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  if (pub && (!/^[\w-]{80,100}$/.test(pub) || !/^[\w-]{40,50}$/.test(priv))) throw new ConfigError('VAPID keys must be the base64url keys web-push makes');
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:push@localhost';
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new ConfigError('VAPID_SUBJECT must be a mailto: or https: address');
+  const extra = (env.PUSH_SERVICE_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  return { vapid: pub ? { publicKey: pub, privateKey: priv } : null, subject, hosts: [...PUSH_SERVICE_HOSTS, ...extra] };
+}
+
+export interface LiveRule {
+  keepDays: number;
+  streamsPerPerson: number;
+  heartbeatMs: number;
+  /** Bytes a stream may have waiting for a slow reader before it is dropped. */
+  maxBufferedBytes: number;
+  /** The technician on the way: how long a trip may share, arrival distance, the fastest believable speed, the speed an arrival is estimated at. */
+  tripMinutes: number;
+  arrivalMeters: number;
+  maxKmh: number;
+  etaKmh: number;
+}
+
 export function testConfig(over: Partial<Config> = {}): Config {
   return { ...loadConfig({}), dataDir: '', demoSeed: false, logLevel: 'silent', ...over };
 }

@@ -3,6 +3,7 @@ import { globalData } from '../frame/global-data.ts';
 import { onLoad } from '../frame/lifecycle.ts';
 import { isOk, listProblem } from '../service/request.ts';
 import type { EndpointName } from '../service/endpoints.ts';
+import { useDeskRefresh } from '../live/use-live-refresh.ts';
 import { deskRequest, isSignedOut, sendDecision } from './decide.ts';
 
 export interface DeskListOptions<T> {
@@ -14,6 +15,8 @@ export interface DeskListOptions<T> {
   asksSignedOut?: boolean;
   /** Each list as it arrives, with its reply (a section's drafts per row, a total). */
   arrived?: (list: T[], res: any) => void;
+  /** The desk queues whose new items make it ask again, as they arrive. */
+  live?: readonly string[];
 }
 
 /**
@@ -41,6 +44,7 @@ export function useDeskList<T>(o: DeskListOptions<T>) {
   }
 
   onLoad(load);
+  if (o.live?.length) useDeskRefresh(o.live, () => load());
   // signed in while the screen was open (or again after a 401): show what it could not
   watch(() => globalData.adminToken, (token, before) => {
     if (token && !before) void load();
@@ -80,8 +84,8 @@ export interface RowView {
 }
 
 /** A list of applications by state, each decided once by `sendDecision` with the reason typed on its card. */
-export function useDecisionList<T extends { id: unknown }>(names: { list: EndpointName; decide: EndpointName }) {
-  const list = useDeskList<T>({ first: 'pending', ask: (state) => deskRequest(names.list, { state, page: 1, size: 50 }) });
+export function useDecisionList<T extends { id: unknown }>(names: { list: EndpointName; decide: EndpointName; live: string }) {
+  const list = useDeskList<T>({ first: 'pending', ask: (state) => deskRequest(names.list, { state, page: 1, size: 50 }), live: [names.live] });
   // the card's key is where its reason is typed
   const rowKey = (row: T) => show(row.id);
   const decide = (row: T, decision: string) =>

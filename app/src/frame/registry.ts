@@ -97,6 +97,8 @@ const titles: [string, string][] = [
 
   // payments: where a phone-browser payment comes back to (beside the 67 too)
   ['pages/pay/payReturn', '支付结果'],
+  // live: the message centre, beside the 67
+  ['pages/live/xiaoxi', '消息'],
 
 ];
 

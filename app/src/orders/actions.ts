@@ -17,7 +17,9 @@ export type OrderAction =
   | 'delete' // deleteReserveByBid on a finished order
   | 'seeReview' // the stored review
   | 'openDetail' // the detail screen
-  | 'refundApply'; // the refund popup with a reason, then addRefund
+  | 'refundApply' // the refund popup with a reason, then addRefund
+  | 'depart' // tripDepart, then the device position every few seconds
+  | 'stopSharing'; // tripStop
 
 export interface OrderButton {
   action: OrderAction;
@@ -59,8 +61,11 @@ export function listButtons(status: unknown, role: Role): ButtonRow {
   return row;
 }
 
-/** Up to two buttons of the order detail screen; none in status 6. */
-export function detailButtons(status: unknown, role: Role): ButtonRow {
+/** Whether the technician shares the position for this order (the on-the-way control). */
+export type Sharing = 'off' | 'on';
+
+/** Up to two buttons of the order detail screen, and the technician's on-the-way control; none in status 6. */
+export function detailButtons(status: unknown, role: Role, sharing: Sharing = 'off'): ButtonRow {
   const s = statusCode(status);
   const member = role === 'member';
   const row: ButtonRow = {};
@@ -75,6 +80,8 @@ export function detailButtons(status: unknown, role: Role): ButtonRow {
   else if (s === 3 && member) row.second = b('endEarly', '提前结束');
   else if (s === 4 && member) row.second = b('review', '去评价');
   else if (s === 5) row.second = b('seeReview', '查看评价');
+
+  if (s === 2 && !member) row.third = sharing === 'on' ? b('stopSharing', '停止共享') : b('depart', '出发');
   return row;
 }
 

@@ -4,17 +4,19 @@ import { nav } from '../frame/nav.ts';
 import { request } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
 import { currentUser } from '../session/user.ts';
-import { buttonList, type ButtonRow, type OrderButton } from './actions.ts';
+import { buttonList, type ButtonRow, type OrderButton, type Sharing } from './actions.ts';
 import { startCountdown } from './countdown.ts';
 import { acceptOrder, deleteOrder, serviceEndTime, setServiceStatus, vipRefund } from './requests.ts';
 import { detailRole, type Role } from './role.ts';
 import { statusCode } from './status.ts';
+import { aboutOrder, useLiveRefresh } from '../live/use-live-refresh.ts';
+import { depart, sharing, stopSharing } from '../live/trip.ts';
 
 /**
  * What both order detail screens share: the order, its count-down while in service, and the
  * actions with the same outcome on either screen.
  */
-export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, role: Role) => ButtonRow, extra: E) {
+export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, role: Role, sharing: Sharing) => ButtonRow, extra: E) {
   const state = reactive({
     recommend: {} as Record<string, any>,
     event: {} as Record<string, any>,
@@ -33,7 +35,9 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
 
   const loaded = computed(() => Object.keys(state.recommend).length > 0);
   const buttons = computed(() =>
-    loaded.value ? buttonList(buttonsFor(state.recommend.oStatus, state.uCategory === 1 ? 'technician' : 'member')) : [],
+    loaded.value
+      ? buttonList(buttonsFor(state.recommend.oStatus, state.uCategory === 1 ? 'technician' : 'member', sharing.has(String(state.recommend.oId)) ? 'on' : 'off'))
+      : [],
   );
 
   onUnload(() => {
@@ -52,7 +56,12 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
     }
   }
 
+  // the order shown: its events reload it
+  let shown: string | undefined;
+  useLiveRefresh((e) => shown !== undefined && aboutOrder(shown)(e), () => load(shown));
+
   async function load(oId: string | undefined) {
+    shown = oId;
     const res = await request('findOrderByDetailsByUid', { oId });
     const data = res && typeof res === 'object' ? res.data : undefined;
     if (!data || typeof data !== 'object') return;
@@ -97,6 +106,13 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
         return true;
       case 'endEarly':
         await outcome(setServiceStatus(oId, '4'), '结束成功', '结束失败');
+        return true;
+      case 'depart':
+        if (await depart(oId)) showtt('已出发，正在共享位置', 'none');
+        return true;
+      case 'stopSharing':
+        await stopSharing(oId);
+        showtt('已停止共享位置', 'none');
         return true;
       case 'review':
       case 'seeReview':

@@ -1,4 +1,7 @@
 import type { AlbumService } from './album.ts';
+import type { AlertService } from './alert.ts';
+import type { EventStreamService } from './events.ts';
+import type { PushService } from './push.ts';
 import type { CanvasService } from './canvas.ts';
 import type { DatePickerService } from './date-picker.ts';
 import { webFeedback, type FeedbackService } from './feedback.ts';
@@ -33,6 +36,12 @@ export interface Platform {
   canvas: CanvasService;
   datePicker: DatePickerService;
   install: InstallService;
+  /** The person's live event stream (server-sent events over fetch). */
+  events: EventStreamService;
+  /** Sound, vibration and system notifications. */
+  alert: AlertService;
+  /** This device's push subscription (notifications when the app is closed). */
+  push: PushService;
 }
 
 /** The installed services; screens reach the device only through this. */
@@ -71,5 +80,8 @@ export function webPlatform(needs: WebPlatformNeeds): Platform {
     datePicker: lazyService(() => import('./date-picker.ts').then((m) => m.webDatePicker()), ['pick']),
     // listening from the start: the browser's offer comes once, early
     install: webInstall(),
+    events: lazyService(() => import('./events.ts').then((m) => m.webEventStream()), ['open']),
+    alert: lazyService(() => import('./alert.ts').then((m) => m.webAlert()), ['chime', 'vibrate', 'notify', 'permission', 'ask']),
+    push: lazyService(() => import('./push.ts').then((m) => m.webPush()), ['supported', 'subscribe']),
   };
 }

@@ -24,6 +24,8 @@ export interface LocationOptions {
   datum?: 'gcj02' | 'wgs84';
   /** Also name the province, city and district of the position. */
   address?: boolean;
+  /** A position taken now, not one the device kept from the last half minute (someone on the move). */
+  fresh?: boolean;
 }
 
 export interface LocationService {
@@ -140,7 +142,7 @@ export function webLocation(deps: WebLocationDeps = {}): LocationService {
 
   return {
     lookup,
-    current({ datum = 'gcj02', address = false } = {}) {
+    current({ datum = 'gcj02', address = false, fresh = false } = {}) {
       if (!geo) return Promise.resolve({ failed: true, reason: 'unsupported' } as LocationFailure);
       return new Promise<PositionFix | LocationFailure>((resolve) => {
         geo.getCurrentPosition(
@@ -158,7 +160,7 @@ export function webLocation(deps: WebLocationDeps = {}): LocationService {
             resolve(fix);
           },
           (e) => resolve(failureOf(e)),
-          { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 },
+          { enableHighAccuracy: true, timeout: 15000, maximumAge: fresh ? 0 : 30000 },
         );
       });
     },

@@ -140,8 +140,8 @@ describe('navigation', () => {
   });
 
   it('lists the 67 screens with five tabs and six roots', () => {
-    // the operator's desk screens and the payment return page are registered beside the 67
-    const app = routes.filter((r) => !r.route.startsWith('pages/desk/') && r.route !== 'pages/pay/payReturn');
+    // the operator's desk screens, the payment return page and the message centre are registered beside the 67
+    const app = routes.filter((r) => !r.route.startsWith('pages/desk/') && r.route !== 'pages/pay/payReturn' && !r.route.startsWith('pages/live/'));
     expect(app).toHaveLength(67);
     expect(new Set(routes.map((r) => r.route)).size).toBe(routes.length);
     expect(routes.filter((r) => r.isTabBar).map((r) => r.route).sort()).toEqual(

@@ -8,6 +8,7 @@ import type { PickedImage } from '../../src/platform/pictures.ts';
 import type { DatePickOptions } from '../../src/platform/date-picker.ts';
 import type { ShareImageRequest, ShareOutcome } from '../../src/platform/share.ts';
 import { memoryStorage } from '../../src/platform/storage.ts';
+import type { EventStreamOptions } from '../../src/platform/events.ts';
 
 /** Test doubles of the platform services, with what the screens did to them. */
 export function fakePlatform(storage: Record<string, unknown> = {}) {
@@ -55,6 +56,22 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
   const dateAnswers: (string | null)[] = [];
   // whether the browser offers installing, and the prompts shown
   const install = { offered: false, prompts: 0, accept: true };
+
+  // the live stream: what was opened, and events the test sends down every open one
+  const live = {
+    opened: [] as { opts: EventStreamOptions; headers: Record<string, string> | null; closed: boolean }[],
+    /** Sends one event (its JSON) to every open stream. */
+    emit(e: Record<string, unknown>) {
+      for (const o of live.opened) if (!o.closed) o.opts.onFrame({ id: String(e.id ?? ''), event: 'message', data: JSON.stringify(e) });
+    },
+    /** Sends a frame the server does not keep (a trip position) to every open stream. */
+    pass(kind: string, data: Record<string, unknown>) {
+      for (const o of live.opened) if (!o.closed) o.opts.onFrame({ id: null, event: kind, data: JSON.stringify(data) });
+    },
+    open: () => live.opened.filter((o) => !o.closed).length,
+  };
+  const pushes = { subscribed: [] as string[], device: { endpoint: 'https://fcm.googleapis.com/fcm/send/device-1', keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } } as { endpoint: string; keys: { p256dh: string; auth: string } } | null };
+  const alerts = { chimes: 0, vibrations: [] as number[][], notes: [] as { title: string; body: string; tag: string }[], permission: 'default' as 'granted' | 'denied' | 'default', asked: 0 };
 
   const platform: Platform = {
     storage: memoryStorage(storage),
@@ -144,8 +161,27 @@ export function fakePlatform(storage: Record<string, unknown> = {}) {
         return install.accept;
       },
     },
+    events: {
+      open: async (opts) => {
+        const entry = { opts, headers: opts.headers(), closed: false };
+        live.opened.push(entry);
+        opts.onState?.('open');
+        return { lastId: () => null, nudge: () => undefined, close: () => { entry.closed = true; } };
+      },
+    },
+    push: {
+      supported: async () => pushes.device !== null,
+      subscribe: async (key) => (pushes.subscribed.push(key), pushes.device),
+    },
+    alert: {
+      chime: () => void alerts.chimes++,
+      vibrate: (p) => void alerts.vibrations.push(p),
+      notify: async (title, body, tag) => (alerts.notes.push({ title, body, tag }), alerts.permission === 'granted'),
+      permission: async () => alerts.permission,
+      ask: async () => (alerts.asked++, alerts.permission),
+    },
   };
-  return { platform, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, install, storage: platform.storage as ReturnType<typeof memoryStorage> };
+  return { platform, live, alerts, pushes, toasts, loading, modals, modalAnswers, previews, picks, runtime, location, payments, payAnswers, pageOpens, calls, mapOpens, mapChoices, shares, shareAnswers, saves, saveAnswers, canvas, datePicks, dateAnswers, install, storage: platform.storage as ReturnType<typeof memoryStorage> };
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;

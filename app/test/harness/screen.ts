@@ -13,6 +13,8 @@ import { installPlatform } from '../../src/platform/index.ts';
 import { fakePlatform } from './fakes.ts';
 import { forgetRequests, sent, server, unanswered } from './server.ts';
 import { atTestEnd } from './test-end.ts';
+import { deskLive, live } from '../../src/live/stream.ts';
+import { endAllTrips } from '../../src/live/trip.ts';
 
 export interface OpenOptions {
   /** What the session store holds before the screen opens. */
@@ -93,6 +95,10 @@ atTestEnd(closeScreens);
 export async function openScreen(route: string, query?: QueryInput, opts: OpenOptions = {}) {
   closeScreens();
   resetGlobalData();
+  // the shared live streams belong to the platform of the test before
+  live.stop();
+  deskLive.stop();
+  endAllTrips();
   const fake = fakePlatform(opts.storage);
   installPlatform(fake.platform);
   if (opts.backend?.length) server.use(...opts.backend);

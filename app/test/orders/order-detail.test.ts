@@ -43,7 +43,7 @@ describe('the order detail', () => {
   it.each([
     [1, member, ['申请退款']],
     [1, technician, ['确认接单']],
-    [2, technician, ['拨打电话', '导航']],
+    [2, technician, ['拨打电话', '导航', '出发']],
     [3, { ...member, uCategory: 2 }, ['提前结束']],
     [4, { ...member, uCategory: 2 }, ['删除订单', '去评价']],
     [4, technician, ['删除订单']],

@@ -23,6 +23,13 @@ export interface Db extends Queryable {
    * database (a PostgreSQL advisory lock); answers null without running fn when another holds it.
    */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T | null>;
+  /**
+   * Calls onNotify with the payload of each NOTIFY on the channel (sent when the notifying
+   * transaction commits). On PostgreSQL it holds a connection of its own that comes back by
+   * itself; onGap is called when it did, since notifications may have been missed meanwhile.
+   * Answers the function that stops listening.
+   */
+  listen(channel: string, onNotify: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>>;
   /** Throws when the database cannot answer now. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -126,6 +133,10 @@ export async function openPglite(dataDir?: string, opts: { from?: Blob } = {}): 
     kind: 'pglite',
     // one process owns an embedded database: its own serial queue is the lock
     exclusive: (_name, fn) => fn(),
+    listen: async (channel, onNotify) => {
+      const stop = await lite.listen(channel, onNotify);
+      return async () => { await stop(); };
+    },
     ping: async () => { await base.query('SELECT 1'); },
     close: () => lite.close(),
     dump: () => serial(() => lite.dumpDataDir('none')),
@@ -142,7 +153,12 @@ export async function openPgliteWorker(dataDir?: string): Promise<Db> {
   let seq = 0;
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
   let dead: Error | null = null;
-  worker.on('message', (m: { id: number; rows?: Row[]; error?: { message: string; code?: string } }) => {
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  worker.on('message', (m: { id: number; rows?: Row[]; error?: { message: string; code?: string }; channel?: string; payload?: string }) => {
+    if (m.channel !== undefined) {
+      for (const fn of listeners.get(m.channel) ?? []) fn(m.payload ?? '');
+      return;
+    }
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
@@ -156,7 +172,7 @@ export async function openPgliteWorker(dataDir?: string): Promise<Db> {
   };
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`database worker exited (${code})`)));
-  const send = (op: 'query' | 'exec' | 'close', sql = '', params: unknown[] = []) =>
+  const send = (op: 'query' | 'exec' | 'close' | 'listen', sql = '', params: unknown[] = []) =>
     new Promise<any>((resolve, reject) => {
       if (dead) return reject(new DbUnavailable(dead));
       const id = ++seq;
@@ -186,6 +202,15 @@ export async function openPgliteWorker(dataDir?: string): Promise<Db> {
     ...base,
     kind: 'pglite',
     exclusive: (_name, fn) => fn(),
+    listen: async (channel, onNotify) => {
+      const set = listeners.get(channel) ?? new Set();
+      if (!listeners.has(channel)) {
+        listeners.set(channel, set);
+        await send('listen', channel);
+      }
+      set.add(onNotify);
+      return async () => { set.delete(onNotify); };
+    },
     ping: async () => { await base.query('SELECT 1'); },
     close: async () => {
       await serial(() => send('close')).catch(() => undefined);
@@ -265,8 +290,98 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         await client.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => undefined);
       }
     }),
+    listen: listener(url, opts.onError),
     ping: async () => { await base.query('SELECT 1'); },
     close: () => pool.end(),
+  };
+}
+
+/**
+ * LISTEN on one connection of its own per pool (a pooled one would be handed to others between
+ * queries), for every channel asked for. A lost connection is made again after a growing pause,
+ * and each channel's onGap tells its caller to look for what it may have missed.
+ */
+function listener(url: string, onError: ((err: Error) => void) | undefined) {
+  interface Channel { onNotify: (payload: string) => void; onGap?: () => void }
+  const channels = new Map<string, Set<Channel>>();
+  let client: pg.Client | null = null;
+  let connecting: Promise<void> | null = null;
+  let pause = 250;
+  let timer: NodeJS.Timeout | null = null;
+  const wanted = () => channels.size > 0;
+
+  const connect = async (): Promise<void> => {
+    // a name the address gives wins, so a test can tell its own connections apart
+    const named = /[?&]application_name=/.test(url);
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, ...(named ? {} : { application_name: 'kivoran-listen' }) });
+    c.on('notification', (n) => {
+      for (const ch of channels.get(n.channel) ?? []) ch.onNotify(n.payload ?? '');
+    });
+    c.on('error', () => undefined);
+    try {
+      await c.connect();
+      for (const name of channels.keys()) await c.query(`LISTEN ${name}`);
+    } catch (err) {
+      c.end().catch(() => undefined);
+      throw err;
+    }
+    if (!wanted()) return void c.end().catch(() => undefined);
+    let lost = false;
+    const lose = (err?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (err) onError?.(err);
+      c.removeAllListeners('notification');
+      c.end().catch(() => undefined);
+      if (client === c) client = null;
+      if (wanted()) retry();
+    };
+    c.removeAllListeners('error');
+    c.on('error', lose);
+    c.on('end', () => lose());
+    client = c;
+    pause = 250;
+  };
+  const retry = () => {
+    if (timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      connect().then(
+        () => { for (const set of channels.values()) for (const ch of set) ch.onGap?.(); },
+        () => { pause = Math.min(pause * 2, 10_000); if (wanted()) retry(); },
+      );
+    }, pause);
+    timer.unref();
+  };
+
+  return async (name: string, onNotify: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>> => {
+    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad channel name ${name}`);
+    const entry: Channel = { onNotify, onGap };
+    const fresh = !channels.has(name);
+    channels.set(name, (channels.get(name) ?? new Set()).add(entry));
+    if (client) {
+      if (fresh) await client.query(`LISTEN ${name}`);
+    } else if (!timer) {
+      connecting ??= connect().finally(() => { connecting = null; });
+      await connecting;
+      // asked for while the connection was being made: it may have missed this channel
+      if (client && fresh) await (client as pg.Client).query(`LISTEN ${name}`).catch(() => undefined);
+    }
+    return async () => {
+      const set = channels.get(name);
+      set?.delete(entry);
+      if (set && !set.size) {
+        channels.delete(name);
+        await client?.query(`UNLISTEN ${name}`).catch(() => undefined);
+      }
+      if (!wanted()) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        const c = client;
+        client = null;
+        await c?.end().catch(() => undefined);
+      }
+    };
   };
 }
 

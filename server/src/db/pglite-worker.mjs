@@ -19,6 +19,12 @@ parentPort.on('message', async ({ id, op, sql, params }) => {
       parentPort.postMessage({ id, rows: [] });
       return;
     }
+    if (op === 'listen') {
+      // the channel's notifications go to the main thread as they come
+      await lite.listen(sql, (payload) => parentPort.postMessage({ channel: sql, payload }));
+      parentPort.postMessage({ id, rows: [] });
+      return;
+    }
     const rows = op === 'exec' ? (await lite.exec(sql), []) : (await lite.query(sql, params)).rows;
     parentPort.postMessage({ id, rows });
   } catch (err) {

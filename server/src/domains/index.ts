@@ -33,6 +33,8 @@ import { sessionRoutes } from './sessions/routes.ts';
 
 // the operator's console
 import { consoleRoutes } from './console/routes.ts';
+// live events
+import { liveRoutes } from './live/routes.ts';
 
 
 /** Every domain's routes; a new domain adds its line here. */
@@ -70,5 +72,7 @@ export function domainRoutes(app: FastifyInstance, s: Services) {
 
   // the operator's console
   consoleRoutes(app, s);
+  // live events
+  liveRoutes(app, s);
 
 }

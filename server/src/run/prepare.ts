@@ -20,6 +20,8 @@ export async function prepare(db: Db, config: Config): Promise<(() => Promise<vo
   if (config.demoSeed) {
     const ran = await runSeeds(db, config);
     if (ran.length) console.log(`Demo data seeded: ${ran.join(', ')}`);
+    // the demo's own history is no news for anyone's lock screen
+    if (ran.length) await db.query(`UPDATE live_event SET pushed_at = now() WHERE push AND pushed_at IS NULL`);
   }
   // Accounts made before invite pictures existed, or by other means, get theirs, by one instance
   // at a time: a few before the server answers, many (100,000 kept it from listening for

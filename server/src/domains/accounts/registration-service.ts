@@ -9,6 +9,7 @@ import { ownUploads } from '../uploads/owned.ts';
 import { markPrivate } from '../uploads/private.ts';
 import { giveInvitePicture } from './invite.ts';
 import { insertUser } from './repo.ts';
+import { raise } from '../live/events.ts';
 
 function isUniqueViolation(err: unknown, index: string): boolean {
   const e = err as { code?: string; constraint?: string; message?: string };
@@ -168,6 +169,7 @@ export async function applyAsTechnician(s: Services, account: Row, a: Applicatio
       await q.query(`DELETE FROM technician_project WHERE technician_id = $1`, [id]);
       await q.query(
         `INSERT INTO technician_project (technician_id, project_id) SELECT $1, unnest($2::bigint[])`, [id, a.projects]);
+      await raise(q, [{ admins: true }], { kind: 'desk_item', subjectId: id, payload: { section: 'technician' } }, s.config.now());
       return id;
     });
   } catch (err) {

@@ -16,6 +16,7 @@ import { maskPhone } from '../../kernel/masks.ts';
 import { privatePicture } from '../uploads/private.ts';
 import { returnWithdrawal, reverseOrderCredits } from '../wallet/ledger.ts';
 import { recordDecision } from './events.ts';
+import { raise, raiseForOrder } from '../live/events.ts';
 
 const adminOf = (caller: Caller) => caller.adminId!;
 
@@ -89,6 +90,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
         throw known ? conflict('该申请已处理') : notFound('技师不存在');
       }
       await recordDecision(q, { adminId: adminOf(caller), section: 'technician', subjectId: tId, action: certification === '1' ? 'approve' : 'refuse' });
+      await raise(q, [{ user: tId, role: 'technician' }], { kind: 'application_decided', subjectId: tId, payload: { certification } }, config.now());
     });
     return ok(undefined, certification === '1' ? '同意' : '拒绝成功');
   });
@@ -167,6 +169,9 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
         }
       }
       await recordDecision(q, { adminId, section: 'refund', subjectId: id, action: decision, detail });
+      const o = await q.one<{ id: number; member_id: number; technician_id: number; status: number }>(
+        `SELECT id, member_id, technician_id, status FROM service_order WHERE id = $1`, [orderId]);
+      if (o) await raiseForOrder(q, o, 'refund_decided', { status: o.status, decision }, now);
       return orderId;
     });
     if (decision === 'approve') await payments.refundOwed({ orderId });
@@ -226,6 +231,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
         if (!rows.length) throw await missing(q);
         await returnWithdrawal(q, { id, accountId: rows[0].account_id, fen: toFen(rows[0].amount), now });
         await recordDecision(q, { adminId, section: 'withdrawal', subjectId: id, action: 'refuse', detail: reason });
+        await raise(q, [{ user: rows[0].account_id }], { kind: 'withdrawal_refused', subjectId: id, payload: { money: rows[0].amount } }, now);
       });
       return ok(undefined, '已拒绝提现');
     }
@@ -256,12 +262,17 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
       });
       throw new ApiError(502, '打款失败，请稍后重试');
     }
-    await db.query(
-      // the full card number is kept only while a payout may still need it
-      `UPDATE withdrawal SET state = 'paid', payout_ref = $2, decided_at = $3::timestamptz, bank_number = bank_number_masked
-        WHERE id = $1 AND state = 'paying'`,
-      [id, ref, iso(config.now())],
-    );
+    await db.tx(async (q) => {
+      const paid = await q.query<{ account_id: number; amount: string }>(
+        // the full card number is kept only while a payout may still need it
+        `UPDATE withdrawal SET state = 'paid', payout_ref = $2, decided_at = $3::timestamptz, bank_number = bank_number_masked
+          WHERE id = $1 AND state = 'paying' RETURNING account_id, amount::text AS amount`,
+        [id, ref, iso(config.now())],
+      );
+      if (paid.length) {
+        await raise(q, [{ user: paid[0].account_id }], { kind: 'withdrawal_paid', subjectId: id, payload: { money: paid[0].amount } }, config.now());
+      }
+    });
     return ok(undefined, '已打款');
   });
 }

@@ -2,11 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../../http/route.ts';
 
 const stopping = new WeakSet<FastifyInstance>();
+const onStopping = new WeakMap<FastifyInstance, (() => void)[]>();
+
+/** Runs fn when the instance begins to stop (before the requests in flight are waited for). */
+export function whenStopping(app: FastifyInstance, fn: () => void): void {
+  onStopping.set(app, [...(onStopping.get(app) ?? []), fn]);
+}
 const inFlight = new WeakMap<FastifyInstance, { n: number }>();
 
 /** From now on the instance reports itself not ready, so a load balancer sends it nothing new. */
 export function markStopping(app: FastifyInstance): void {
+  if (stopping.has(app)) return;
   stopping.add(app);
+  for (const fn of onStopping.get(app) ?? []) fn();
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Db, Queryable } from '../../db/client.ts';
 import { iso } from '../../kernel/clock.ts';
 import { PaymentEngine, type Log, type PaymentKind } from '../../payments/engine.ts';
 import type { PaymentGateway, Prepay } from '../../providers/payment.ts';
+import { raise } from '../live/events.ts';
 
 /** Gives an unpaid order's stock back as it closes (inside the transaction that closes it). */
 export async function closeUnpaidIn(q: Queryable, orderId: number, reason: string, at: number): Promise<boolean> {
@@ -49,6 +50,8 @@ export const productOrderKind: PaymentKind = {
       `UPDATE product_variant s SET sold = s.sold + l.quantity FROM product_order_line l WHERE l.order_id = $1 AND s.id = l.variant_id`,
       [order.id],
     );
+    // a paid product order waits on the desk to be shipped
+    await raise(q, [{ admins: true }], { kind: 'desk_item', subjectId: order.id, payload: { section: 'product_order' } }, now);
   },
 
   present: markProduct,

@@ -7,6 +7,7 @@ import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/er
 import { clampInt, isBlank, optId, optInt, phone, reqId, type Body } from '../../http/input.ts';
 import type { Payer, Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
+import { raise, type LiveKind } from '../live/events.ts';
 import { iso } from '../../kernel/clock.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
 import { TOO_MANY_ADDRESSES } from '../addresses/service.ts';
@@ -434,9 +435,11 @@ export class MallService {
   private async decide(caller: Caller, id: number, sql: string, params: unknown[], action: string, detail: string) {
     const adminId = caller.adminId!;
     const done = await this.db.tx(async (q) => {
-      const rows = await q.query(sql, [id, iso(this.now()), ...params]);
+      const rows = await q.query<{ id: number; member_id: number }>(sql, [id, iso(this.now()), ...params]);
       if (!rows.length) return false;
       await recordDecision(q, { adminId, section: 'product_order', subjectId: id, action, detail });
+      const kind: LiveKind = action === 'shipped' ? 'product_shipped' : 'product_delivered';
+      await raise(q, [{ user: rows[0].member_id, role: 'member' }], { kind, subjectId: id, payload: { section: 'product_order' } }, this.now());
       return true;
     });
     if (done) return;
@@ -451,7 +454,7 @@ export class MallService {
     const trackingNo = typed(body.trackingNo, 'trackingNo', { max: 60, required: '请填写快递单号' });
     await this.decide(caller, id,
       `UPDATE product_order SET fulfilment = 'shipped', carrier = $3, tracking_no = $4, shipped_at = $2::timestamptz
-        WHERE id = $1 AND state = 2 AND fulfilment = 'pending' RETURNING id`,
+        WHERE id = $1 AND state = 2 AND fulfilment = 'pending' RETURNING id, member_id`,
       [carrier, trackingNo], 'shipped', `${carrier} ${trackingNo}`);
   }
 
@@ -459,7 +462,7 @@ export class MallService {
     const id = reqId(body.id, 'id');
     await this.decide(caller, id,
       `UPDATE product_order SET fulfilment = 'delivered', state = 3, delivered_at = $2::timestamptz
-        WHERE id = $1 AND state = 2 AND fulfilment = 'shipped' RETURNING id`,
+        WHERE id = $1 AND state = 2 AND fulfilment = 'shipped' RETURNING id, member_id`,
       [], 'delivered', '');
   }
 }

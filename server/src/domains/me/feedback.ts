@@ -2,6 +2,7 @@ import type { Db } from '../../db/client.ts';
 import { badInput, conflict, notFound } from '../../http/errors.ts';
 import { clampInt, reqId, text, type Body } from '../../http/input.ts';
 import { recordDecision } from '../desk/events.ts';
+import { raise } from '../live/events.ts';
 import { maskPhone } from '../../kernel/masks.ts';
 
 export type FeedbackKind = 'message' | 'complaint';
@@ -38,6 +39,7 @@ export async function submit(db: Db, memberId: number, kind: FeedbackKind, conte
     if ((n?.n ?? 0) >= PENDING_MAX) throw conflict('待回复的内容较多，请等待平台回复后再提交');
     const row = await q.one<{ id: number }>(
       `INSERT INTO member_feedback (kind, member_id, content) VALUES ($1, $2, $3) RETURNING id`, [kind, memberId, content]);
+    await raise(q, [{ admins: true }], { kind: 'desk_item', subjectId: row!.id, payload: { section: kind } }, Date.now());
     return row!.id;
   });
 }
@@ -84,9 +86,9 @@ export async function deskReply(db: Db, adminId: number, body: Body) {
   const id = reqId(body.id, 'id');
   const reply = cleanText(body.reply, 'reply', REPLY_MAX, '回复内容为空');
   return db.tx(async (q) => {
-    const row = await q.one<{ id: number }>(
+    const row = await q.one<{ id: number; member_id: number }>(
       `UPDATE member_feedback SET state = 'replied', reply = $3, replied_by = $4, replied_at = now()
-        WHERE id = $1 AND kind = $2 AND state = 'pending' RETURNING id`,
+        WHERE id = $1 AND kind = $2 AND state = 'pending' RETURNING id, member_id`,
       [id, kind, reply, adminId],
     );
     if (!row) {
@@ -94,5 +96,6 @@ export async function deskReply(db: Db, adminId: number, body: Body) {
       throw exists ? conflict('该条已回复') : notFound('内容不存在');
     }
     await recordDecision(q, { adminId, section: kind, subjectId: id, action: 'reply', detail: reply.slice(0, 200) });
+    await raise(q, [{ user: row.member_id, role: 'member' }], { kind: 'feedback_answered', subjectId: id, payload: { section: kind } }, Date.now());
   });
 }

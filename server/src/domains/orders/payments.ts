@@ -4,6 +4,7 @@ import { iso } from '../../kernel/clock.ts';
 import { PaymentEngine, type CloseResult, type Log, type PayableOrder, type PaymentKind } from '../../payments/engine.ts';
 import type { PaymentGateway } from '../../providers/payment.ts';
 import { loadOrder, logEvent, slotTaken, type OrderRow } from './repo.ts';
+import { raiseForOrder } from '../live/events.ts';
 
 type ServicePayable = PayableOrder & { row: OrderRow };
 
@@ -53,6 +54,8 @@ export const serviceOrderKind: PaymentKind<ServicePayable> = {
     await q.query(`UPDATE service_order SET status = 1, paid_at = $2::timestamptz, pay_type = $3 WHERE id = $1 AND status = 0`,
       [order.id, iso(now), trade.provider]);
     await logEvent(q, order.id, { action: 'paid', from: 0, to: 1, role: 'provider', actorId: null, detail: trade.out_trade_no }, now);
+    // the technician's hall shows it at once, the member's screens move on
+    await raiseForOrder(q, order.row, 'order_paid', { status: 1 }, now);
   },
 
   async owed(q, trade, reason, now) {

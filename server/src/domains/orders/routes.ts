@@ -6,6 +6,7 @@ import { virtualPhoneProvider } from '../../providers/virtual-phone.ts';
 import { servicePayments } from './payments.ts';
 import { OrderService } from './service.ts';
 import { startOrderSweeper } from './settle.ts';
+import { TripService } from './trip.ts';
 
 /** The order service of an app, for the tools and tests that drive its sweep or its faults. */
 export const orderServiceOf = new WeakMap<FastifyInstance, OrderService>();
@@ -83,6 +84,16 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
     await orders.review(caller, body);
     return ok(undefined, '提交成功');
   });
+
+  // the technician on the way (the status stays 2)
+  const trips = new TripService(s.db, s.config);
+  bind(app, s, 'tripDepart', async ({ caller, body }) => ok({ data: await trips.depart(caller, body) }, '已出发'));
+  bind(app, s, 'tripPosition', async ({ caller, body }) => ok({ data: await trips.position(caller, body) }));
+  bind(app, s, 'tripStop', async ({ caller, body }) => {
+    await trips.stop(caller, body);
+    return ok(undefined, '已停止共享位置');
+  });
+  bind(app, s, 'tripWhere', async ({ caller, body }) => ok({ data: await trips.where(caller, body) }));
 
   bind(app, s, 'findEvaluationByUid', async ({ caller, body }) => ok({ data: await orders.reviews(caller, body) }));
 }

@@ -20,6 +20,7 @@ import {
 } from './repo.ts';
 import { settle, type Scope } from './settle.ts';
 import { creditCompletedOrder } from '../wallet/ledger.ts';
+import { raise, raiseForOrder } from '../live/events.ts';
 import { toDetail, toServiceOrder, type ViewContext } from './view.ts';
 
 export type Role = 'member' | 'technician';
@@ -269,9 +270,13 @@ export class OrderService {
     const technicianId = requireTechnician(caller);
     const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'technician');
     const now = this.now();
-    const done = await this.db.tx((q) => moveStatus(q,
-      { orderId: order.id, from: 1, to: 2, party: 'technician_id', partyId: technicianId, stamp: 'accepted_at' },
-      { action: 'accepted', role: 'technician', actorId: technicianId }, now));
+    const done = await this.db.tx(async (q) => {
+      const moved = await moveStatus(q,
+        { orderId: order.id, from: 1, to: 2, party: 'technician_id', partyId: technicianId, stamp: 'accepted_at' },
+        { action: 'accepted', role: 'technician', actorId: technicianId }, now);
+      if (moved) await raiseForOrder(q, order, 'order_accepted', { status: 2 }, now);
+      return moved;
+    });
     if (!done) throw conflict(NOT_NOW);
   }
 
@@ -296,7 +301,10 @@ export class OrderService {
       const moved = await moveStatus(q,
         { orderId: order.id, from: 1, to: 6, party: role === 'member' ? 'member_id' : 'technician_id', partyId: actorId, stamp: 'refunded_at' },
         { action: reason, role, actorId }, now);
-      if (moved) await this.payments.oweOrder(q, order.id, reason);
+      if (moved) {
+        await this.payments.oweOrder(q, order.id, reason);
+        await raiseForOrder(q, order, role === 'technician' ? 'order_refused' : 'order_refunded', { status: 6 }, now);
+      }
       return moved;
     });
     if (!done) throw conflict(NOT_NOW);
@@ -312,13 +320,18 @@ export class OrderService {
     const now = this.now();
     const done = await this.db.tx(async (q) => {
       if (wanted === '3') {
-        return moveStatus(q, { orderId: order.id, from: 2, to: 3, party: 'member_id', partyId: memberId, stamp: 'started_at' },
+        const started = await moveStatus(q, { orderId: order.id, from: 2, to: 3, party: 'member_id', partyId: memberId, stamp: 'started_at' },
           { action: 'service_started', role: 'member', actorId: memberId }, now);
+        if (started) await raiseForOrder(q, order, 'order_started', { status: 3 }, now);
+        return started;
       }
       const moved = await moveStatus(q, { orderId: order.id, from: 3, to: 4, party: 'member_id', partyId: memberId, stamp: 'ended_at' },
         { action: 'service_ended', role: 'member', actorId: memberId, detail: 'ended by the member' }, now);
       // the technician's share is credited with the completion, once
-      if (moved) await creditCompletedOrder(q, order.id, this.config.wallet, now);
+      if (moved) {
+        await raiseForOrder(q, order, 'order_completed', { status: 4 }, now);
+        await creditCompletedOrder(q, order.id, this.config.wallet, now);
+      }
       return moved;
     });
     if (!done) throw conflict(NOT_NOW);
@@ -343,6 +356,8 @@ export class OrderService {
       );
       if (!rows.length) return 2;
       await logEvent(q, order.id, { action: 'refund_applied', from: order.status, to: order.status, role: 'member', actorId: order.member_id }, now);
+      await raiseForOrder(q, order, 'refund_applied', { status: order.status }, now);
+      await raise(q, [{ admins: true }], { kind: 'desk_item', subjectId: rows[0].id, orderId: order.id, payload: { section: 'refund' } }, now);
       return 1;
     });
   }
@@ -468,6 +483,7 @@ export class OrderService {
       const moved = await moveStatus(q, { orderId: order.id, from: 4, to: 5, party: 'member_id', partyId: memberId },
         { action: 'reviewed', role: 'member', actorId: memberId }, now);
       if (!moved) throw conflict(order.status === 5 ? '该订单已评价' : '订单完成后才能评价');
+      await raiseForOrder(q, order, 'review_received', { status: 5, score }, now, 'technician');
       await q.query(
         `INSERT INTO review (order_id, technician_id, member_id, score, content, images, created_at)
          VALUES ($1, $2, $3, $4, $5, $6::text[], $7::timestamptz)`,

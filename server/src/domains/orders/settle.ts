@@ -7,6 +7,7 @@ import { startSweeper } from '../../payments/sweeper.ts';
 import { creditCompletedOrder } from '../wallet/ledger.ts';
 import type { ServicePayments } from './payments.ts';
 import { logEvent } from './repo.ts';
+import { raiseForOrder } from '../live/events.ts';
 
 /** Which orders a settling pass looks at: one order, one party's, or all. */
 export type Scope = { orderId: number } | { memberId: number } | { technicianId: number } | 'all';
@@ -41,13 +42,15 @@ export async function settle(db: Db, payments: ServicePayments, config: Config, 
   // A service runs for its booked minutes from the member's confirmation, then it is over.
   const [endedWhere, endedParams] = scopeSql(scope, 2);
   await db.tx(async (q) => {
-    const ended = await q.query<{ id: number }>(
+    const ended = await q.query<{ id: number; member_id: number; technician_id: number }>(
       `UPDATE service_order SET status = 4, ended_at = started_at + make_interval(mins => service_minutes)
         WHERE status = 3 AND started_at + make_interval(mins => service_minutes) <= $1::timestamptz${endedWhere}
-        RETURNING id`,
+        RETURNING id, member_id, technician_id`,
       [iso(now), ...endedParams],
     );
-    for (const { id } of ended) {
+    for (const o of ended) {
+      const id = o.id;
+      await raiseForOrder(q, o, 'order_completed', { status: 4 }, now);
       await logEvent(q, id, { action: 'service_ended', from: 3, to: 4, role: 'system', actorId: null, detail: 'end time reached' }, now);
       await creditCompletedOrder(q, id, config.wallet, now);
     }

@@ -11,6 +11,7 @@ import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { markPrivate } from '../uploads/private.ts';
 import { hasPendingApplication, insertApplication } from './repo.ts';
+import { raise } from '../live/events.ts';
 
 /** Checks a verification code sent to a phone for a purpose; throws ApiError when it does not hold. */
 export type CodeCheck = (q: Queryable, a: { phone: string; purpose: 'settle'; code: string }) => Promise<void>;
@@ -79,11 +80,13 @@ export async function applyToSettle(db: Db, config: Config, checkCode: CodeCheck
   try {
     return await db.tx(async (q) => {
       await markPrivate(q, config, [licence]);
-      return insertApplication(q, {
+      const id = await insertApplication(q, {
         applicantId, name, address, latitude: lat, longitude: lon, img: shopPhoto, licence, legalName,
         legalIdNumber: seal(key, 'business.legal_id_number', idNumber), phone, bankName,
         bankAccount: seal(key, 'business.bank_account', bankAccount), deposit: yuan(config.settleDepositFen),
       });
+      await raise(q, [{ admins: true }], { kind: 'desk_item', subjectId: id, payload: { section: 'shop' } }, config.now());
+      return id;
     });
   } catch (err) {
     // two submissions at once: the index on pending applications lets one through

@@ -8,6 +8,7 @@ import { conflict } from '../../http/errors.ts';
 import { iso } from '../../kernel/clock.ts';
 import { maskCard } from '../../kernel/masks.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
+import { raise } from '../live/events.ts';
 
 export type Bucket = 'settlement' | 'available';
 
@@ -78,6 +79,11 @@ export async function balances(q: Queryable, accountId: number): Promise<Balance
   return { availableFen: of('available'), settlementFen: of('settlement') };
 }
 
+/** Tells the wallet's owner that money arrived. */
+function credited(q: Queryable, accountId: number, fen: number, entry: 'earning' | 'reward', orderId: number | null, now: number) {
+  return raise(q, [{ user: accountId }], { kind: 'wallet_credited', orderId, payload: { money: yuan(fen), entry } }, now);
+}
+
 /**
  * A reward credited to a person's wallet, in settlement until settlesAt (or withdrawable at once
  * without it). key makes it happen once. For other areas: a team reward, a campaign bonus.
@@ -89,10 +95,12 @@ export async function creditReward(q: Queryable, r: {
   const accountId = await walletOf(q, r.personId);
   if (accountId === null) return false;
   const settles = r.settlesAt !== undefined && r.settlesAt !== null;
-  return addEntry(q, {
+  const added = await addEntry(q, {
     accountId, bucket: settles ? 'settlement' : 'available', fen: r.fen, kind: 'reward', key: `reward:${r.key}`,
     orderId: r.orderId ?? null, settlesAt: settles ? r.settlesAt : null, reason: r.reason, now: r.now,
   });
+  if (added) await credited(q, accountId, r.fen, 'reward', r.orderId ?? null, r.now);
+  return added;
 }
 
 /**
@@ -112,10 +120,12 @@ export async function creditCompletedOrder(q: Queryable, orderId: number, rule: 
   const settlesAt = Number(o.ended_ms) + rule.settlementDays * 86400_000;
   const techAccount = await walletOf(q, o.technician_id);
   if (techAccount !== null) {
-    await addEntry(q, {
-      accountId: techAccount, bucket: 'settlement', fen: shareFen(totalFen, rule.commissionPercent), kind: 'earning',
+    const fen = shareFen(totalFen, rule.commissionPercent);
+    const added = await addEntry(q, {
+      accountId: techAccount, bucket: 'settlement', fen, kind: 'earning',
       key: `earning:${orderId}`, orderId, settlesAt, reason: `订单${o.order_number}服务收入`, now,
     });
+    if (added) await credited(q, techAccount, fen, 'earning', orderId, now);
   }
   const rewardFen = percentOf(totalFen, rule.teamRewardPercent);
   if (o.invited_by !== null && rewardFen > 0) {
@@ -253,6 +263,7 @@ export async function createWithdrawal(db: Db, w: NewWithdrawal): Promise<number
       accountId: w.accountId, bucket: 'available', fen: -w.fen, kind: 'withdrawal', key: `withdrawal:${row!.id}`,
       withdrawalId: row!.id, reason: `提现至${w.bankName}`, now: w.now,
     });
+    await raise(q, [{ admins: true }], { kind: 'desk_item', subjectId: row!.id, payload: { section: 'withdrawal' } }, w.now);
     return row!.id;
   });
 }
