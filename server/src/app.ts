@@ -15,6 +15,8 @@ import { databaseRateStore } from './auth/rate-store.ts';
 import { isConnectionLoss, type Db } from './db/client.ts';
 import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
+import { refusalOf } from './http/validation.ts';
+import { RANGED, REFUSAL } from '@kivoran/contract/wire';
 import { bind, servedEndpoints, type Services } from './http/route.ts';
 import { releasesDir } from './releases/store.ts';
 
@@ -107,7 +109,7 @@ export function contentSecurityPolicy(config: Config) {
   };
 }
 
-export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
+export async function buildApp(config: Config, db: Db, opts: Pick<Services, 'onReply'> = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
       level: config.logLevel,
@@ -122,8 +124,17 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     frameworkErrors: (_err, _req, reply: any) => {
       reply.status(400).send({ code: 400, msg: BAD_FORMAT });
     },
+    ajv: {
+      // the body schemas say which forms a field takes (a number or a text of digits) and decode them
+      // themselves: no coercion behind their back
+      customOptions: { coerceTypes: false, allErrors: false },
+      plugins: [(ajv: any) => {
+        for (const keyword of [REFUSAL, RANGED]) ajv.addKeyword({ keyword });
+        return ajv;
+      }],
+    },
   });
-  const services: Services = { db, config };
+  const services: Services = { db, config, ...opts };
 
   // The app sends an empty body with a JSON content type for some calls: read it as {}.
   app.removeContentTypeParser('application/json');
@@ -143,6 +154,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ code: err.status, msg: err.message, ...err.extra });
+    }
+    if (err.validation && err.validationContext === 'body') {
+      return reply.status(400).send({ code: 400, msg: refusalOf(err.validation, req.routeOptions.schema?.body, req.body) });
     }
     if (isConnectionLoss(err)) {
       req.log.warn({ err: err.message }, 'database unavailable');

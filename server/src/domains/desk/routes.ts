@@ -50,7 +50,9 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'findTechnicianAudit', async ({ body }) => {
     const certification = isBlank(body.certification) ? '0' : text(body.certification, 'certification', { max: 4 }).trim();
     if (!['0', '1', '2'].includes(certification)) throw badInput('参数certification不正确');
-    const { size, offset } = paging({ size: body.size ?? 100, page: body.page });
+    // the schema clamps both and fills them when absent
+    const size = body.size ?? 100;
+    const offset = ((body.page ?? 1) - 1) * size;
     const rows = await db.query(
       `SELECT id, name, phone, area, detailed_address FROM app_user
         WHERE category = 1 AND certification = $1 ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,

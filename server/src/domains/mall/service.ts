@@ -1,3 +1,4 @@
+import type { ProductSummary } from '@kivoran/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import type { Caller } from '../../auth/sessions.ts';
@@ -46,7 +47,7 @@ export class MallService {
   // ---- catalogue
 
   async products() {
-    return this.db.query(
+    return this.db.query<ProductSummary>(
       `SELECT p.id, p.img, p.name, min(s.price)::text AS price FROM product p JOIN product_variant s ON s.product_id = p.id
         WHERE p.listed GROUP BY p.id ORDER BY p.sort, p.id`,
     );

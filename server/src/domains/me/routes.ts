@@ -57,7 +57,7 @@ export function meRoutes(app: FastifyInstance, s: Services, over: Partial<MeDeps
   bind(app, s, 'insetPhotoByUid', async ({ caller, body }) => {
     try {
       const pid = await addPhoto(s.db, s.config, caller, body);
-      return ok({ errorCode: 0, data: { pid } }, '上传成功');
+      return ok({ errorCode: 0 as const, data: { pid } }, '上传成功');
     } catch (err) {
       if (err instanceof ApiError) err.extra = { ...err.extra, errorCode: 1 };
       throw err;

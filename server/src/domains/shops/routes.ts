@@ -48,7 +48,7 @@ export function shopRoutes(app: FastifyInstance, s: Services, checkCode: CodeChe
     } catch (err) {
       throw withErrorCode(err);
     }
-    return ok({ errorCode: 0 }, '提交成功');
+    return ok({ errorCode: 0 as const }, '提交成功');
   });
 
   // ---- the operator's desk

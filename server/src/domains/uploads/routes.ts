@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../../http/errors.ts';
+import { ApiError, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { uploadStore } from './store.ts';
 
@@ -54,7 +54,7 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
     }
     if (!buf || buf.length === 0) throw new ApiError(400, '请上传图片文件');
     const url = await storeImage(s, buf, caller.accountId);
-    return { code: 200, msg: '上传成功', url };
+    return ok({ url }, '上传成功');
   });
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@kivoran/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import { badInput } from '../../http/errors.ts';
@@ -33,7 +34,7 @@ export function walletRoutes(app: FastifyInstance, s: Services) {
     const status = isBlank(body.status) ? '0' : text(body.status, 'status', { max: 4 }).trim();
     if (status !== '0' && status !== '1') throw badInput('参数status不正确');
     const b = await ownWallet(accountId);
-    const data: Record<string, unknown> = {
+    const data: ReplyOf<'findMyWalletByUid'>['data'] = {
       balance: yuan(b.availableFen),
       settlementBalance: yuan(b.settlementFen),
       withdrawalDetailsDTOS: [],

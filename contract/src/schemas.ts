@@ -1,0 +1,242 @@
+// The body and the replies of every endpoint of the table. The server validates bodies and
+// serialises replies with them, the app's request helper takes its types from them, and the
+// OpenAPI document is made from them. A name of the table without an entry here fails the type check.
+import Type, { type StaticDecode, type TSchema } from 'typebox';
+import type { EndpointName } from './endpoints.ts';
+import * as R from './records-schema.ts';
+import {
+  Checked, Coordinate, Data, ErrorReply, Id, IdList, Int, MoneyIn, Ok, OptId, OptText, Paging, Phone, Text,
+} from './wire.ts';
+
+export interface EndpointSchemas {
+  /** The JSON body (an object; extra fields are allowed and ignored). */
+  body: TSchema;
+  /** Replies by HTTP status; every endpoint also answers refusals in the error envelope. */
+  reply: { 200: TSchema } & Partial<Record<'4xx' | '5xx', TSchema>>;
+  /** The body is a multipart form (described, not validated by the schema). */
+  multipart?: boolean;
+  summary?: string;
+}
+
+const B = <P extends Parameters<typeof Type.Object>[0]>(p: P) => Type.Object(p);
+const None = Type.Object({});
+const S = (examples?: string[]) => OptText({ max: 20_000, examples });
+const NInt = (min?: number, max?: number) => Type.Optional(Int({ min, max }));
+const Lon = Coordinate(180);
+const Lat = Coordinate(90);
+const Point = { longitude: Lon, latitude: Lat };
+const UPoint = { uLongitude: Lon, uLatitude: Lat };
+const List = <T extends TSchema>(t: T) => Type.Array(t);
+const Done = (msg?: string) => Ok({}, msg);
+
+/** The order hall's bare numbers: 1 done (200); 0 refused, with the refusal's status. */
+const Bare = (description: string) => Type.Integer({ description });
+
+export const schemas = {
+  getLeaveUserList: { body: B({ uId: OptId, lUid: OptId }), reply: { 200: Ok({ leaveMessageUserList: List(Type.Object({ lId: Type.Integer(), lContent: Type.String(), reply: R.NullableStr, lTime: Type.String() })) }) } },
+  getcommplanint: { body: B({ uId: OptId, cUid: OptId }), reply: { 200: Ok({ complainUserList: List(Type.Object({ cId: Type.Integer(), cContent: Type.String(), reply: R.NullableStr, cTime: Type.String() })) }) } },
+  virtualPhone: { body: B({ orderId: OptId, oId: OptId }), reply: { 200: Ok({ Phone: Type.String({ description: '隐私号' }) }) } },
+  vipRegisterer: { body: B({ phone: Phone, passWord: Checked('密码，6–20 位'), code: S(['123456']), inviteCode: S() }), reply: { 200: Done('注册成功') } },
+  technicianRegisterer: {
+    body: B({
+      tImg: S(), tName: Checked('姓名'), tSex: NInt(0, 1), tAge: Checked('年龄'), tArea: S(), tDetailedAddress: Checked('详细地址'),
+      tPhone: Phone, tPassWord: Checked('密码'), tIdentityPositive: S(), tReversePositive: S(), uCertificate: S(),
+      serivceProject: IdList, tIcode: S(), lates: Lat, longes: Lon, businessName: S(), businessId: Checked('门店 id，0 为不属于门店'),
+    }),
+    reply: { 200: Done('注册成功') },
+  },
+  sendSms: { body: B({ phone: Phone, purpose: Checked('用途：register、reset、settle、profile', ['register']) }), reply: { 200: Done('验证码已发送') } },
+  findAll: { body: None, reply: { 200: Data(List(R.ServiceProjectSchema)) } },
+  uploadImg: {
+    body: Type.Object({ file: Type.String({ description: '图片文件（JPG、PNG、GIF、WebP）', contentEncoding: 'binary' }) }),
+    multipart: true,
+    reply: { 200: Ok({ url: Type.String({ description: '上传后的地址' }) }, '上传成功') },
+  },
+  vipLogin: { body: B({ phone: S(['13800000000']), passWord: S(), status: Checked('0 会员，1 技师，2 管理员', ['0']) }), reply: { 200: Data(R.SignInSchema, '登录成功') } },
+  vipUpdateForgotPw: { body: B({ phone: Phone, newPassWord: Checked('新密码'), code: S(['123456']), status: Checked('0 会员，1 技师') }), reply: { 200: Done('修改成功') } },
+  businessSettled: {
+    body: B({
+      userId: OptId, businessUserName: S(), businessUserNumber: S(), businessPhone: S(), businessDeposit: Checked('保证金，须为平台设定的金额'),
+      businessName: S(), businessLicense: S(), shopPhotos: S(), businessImags: S(), code: S(), businessLongitude: Lon, businessLatitude: Lat,
+      businessAddress: S(), businessSparetwo: S(), businessSparethree: S(),
+    }),
+    reply: { 200: Ok({ errorCode: Type.Literal(0) }, '提交成功'), '4xx': R.CodedError },
+  },
+  RotationList: { body: None, reply: { 200: Ok({ RotationList: List(Type.Object({ rId: Type.Integer(), rotation: Type.String() })) }) } },
+  findSlideshowDesc: { body: None, reply: { 200: Data(List(R.BannerSchema)) } },
+  findToDayRecommend: { body: B({ ...Point, address: S(['历下区']) }), reply: { 200: Data(List(R.TechnicianSummarySchema)) } },
+  findServiceBySid: { body: B({ sId: Id }), reply: { 200: Data(List(R.ServiceLabelSchema)) } },
+  findRecommend: { body: B({ ...Point }), reply: { 200: Data(List(R.TechnicianSummarySchema)) } },
+  findNoticeAll: { body: None, reply: { 200: Ok({ rows: List(R.NoticeSchema), total: Type.Integer() }) } },
+  findEditingRuleStatus: { body: B({ status: Text({ max: 10, required: true, examples: ['3'] }) }), reply: { 200: Data(R.EditingRuleSchema) } },
+  findTechnicianByPid: { body: B({ pId: Id, ...Point }), reply: { 200: Data(List(R.TechnicianSummarySchema)) } },
+  findTechnicianDetailsByTid: { body: B({ tId: Id, ...UPoint }), reply: { 200: Data(R.TechnicianDetailSchema) } },
+  updateLatitudeLongitudeByTid: { body: B({ uId: OptId, ...UPoint }), reply: { 200: Done() } },
+  findTechnicianList: {
+    body: B({ status: Checked("排序：''、'0' 默认，'1' 接单最多，'2' 最近", ['']), page: Paging(1, 1, 100_000), size: Paging(5, 1, 1000), ...Point, serviceId: OptId }),
+    reply: { 200: Data(List(R.TechnicianSummarySchema)) },
+  },
+  addRefund: {
+    body: B({ orderId: Id, refundCause: S(['临时有事']) }),
+    reply: { 200: Bare('1 已申请，2 此前已申请，3 已过申请期') },
+  },
+  refusedOrder: {
+    body: B({ orderId: Checked('订单号或订单 id'), oId: OptId }),
+    reply: { 200: Bare('1：已拒单'), '4xx': Type.Union([Bare('0：不能拒单（状态码说明原因）'), ErrorReply]) },
+  },
+  findAddressByUid: { body: B({ uId: OptId, aUid: OptId }), reply: { 200: Data(List(R.ServiceAddressSchema)) } },
+  insertOrdinaryAddress: { body: B(R.addressFields), reply: { 200: Data(Type.Object({ aId: Type.Integer() }), '保存成功') } },
+  updateAddressByAid: { body: B({ aId: Id, ...R.addressFields }), reply: { 200: Done('修改成功') } },
+  deleteAddressByAid: { body: B({ uId: OptId, aUid: OptId, aId: Id }), reply: { 200: Done('删除成功') } },
+  insertLeaveMessage: { body: B({ uId: OptId, lUid: OptId, lContent: Checked('留言内容') }), reply: { 200: Done('提交成功') } },
+  vipInsertCollection: { body: B({ uId: OptId, tId: Id }), reply: { 200: Done('收藏成功') } },
+  findCollectionIsByUid: { body: B({ uId: OptId, tId: Id }), reply: { 200: Data(Type.Integer({ description: '1 已收藏，0 未收藏' })) } },
+  vipDeleteTidByUid: { body: B({ uId: OptId, tId: Id }), reply: { 200: Done('取消成功') } },
+  vipFindCollectionByUid: { body: B({ uId: OptId }), reply: { 200: Data(List(R.FavouriteSchema)) } },
+  vipFindCollectionCountByUid: { body: B({ uId: OptId }), reply: { 200: Data(Type.Integer()) } },
+  insetPhotoByUid: {
+    body: B({ technicianId: OptId, technicianName: S(), photoauditImage: S(['/uploads/a1b2c3']) }),
+    reply: { 200: Ok({ errorCode: Type.Literal(0), data: Type.Object({ pid: Type.Integer() }) }, '上传成功'), '4xx': R.CodedError },
+  },
+  findPhotoByUid: { body: B({ tId: OptId }), reply: { 200: Data(List(Type.Object({ pid: Type.Integer(), img: Type.String() }))) } },
+  deletePhotoByUid: { body: B({ pId: Id }), reply: { 200: Done('删除成功') } },
+  vipUpdateByUser: {
+    body: B({
+      uState: Checked('0 会员资料，1 技师资料'), uId: Id, uImg: S(), uName: Checked('昵称'), uPhone: Phone, uSex: S(), introduce: Checked('简介'),
+      uAge: S(), uArea: Checked('所在区域'), uDetailedAddress: Checked('详细地址'), uBirthday: S(), uBankName: Checked('银行名称'),
+      uBankNumber: S(), code: S(['123456']),
+    }),
+    reply: { 200: Data(R.UserSchema, '保存成功') },
+  },
+  findBalancTodayMoney: { body: B({ uId: OptId }), reply: { 200: Data(Type.Object({ balance: R.MoneyOut, dayMoney: R.MoneyOut, teamMoney: R.MoneyOut })) } },
+  ProductList: { body: None, reply: { 200: Data(List(R.ProductSummarySchema)) } },
+  particulars: { body: B({ sId: Id }), reply: { 200: Data(R.ProductDetailSchema) } },
+  add: { body: B(R.shippingFields), reply: { 200: Done('保存成功') } },
+  getList: { body: B({ sId: OptId }), reply: { 200: Data(List(R.ProductAddressSchema)) } },
+  edit: { body: B({ id: Id, ...R.shippingFields }), reply: { 200: Done('修改成功') } },
+  deleted: { body: B({ sId: Id }), reply: { 200: Done('删除成功') } },
+  gwcgetList: { body: B({ sId: OptId }), reply: { 200: Data(List(R.CartItemSchema)) } },
+  gwcadd: { body: B({ userId: OptId, specificationId: Id, quantity: NInt(1, 999), freight: Checked('运费（不读）') }), reply: { 200: Done('添加成功') } },
+  gwcedit: {
+    body: B({ userId: OptId, id: R.Entries('购物车条目 id'), specificationId: R.Entries('规格 id'), quantitys: R.Entries('数量') }),
+    reply: { 200: Done('修改成功') },
+  },
+  gwcdeleted: { body: B({ sId: R.Entries('购物车条目 id') }), reply: { 200: Done('删除成功') } },
+  placeOrder: {
+    body: B({
+      userId: OptId, productOrderId: OptId, shoppingAddressName: S(), sex: NInt(0, 1), shoppingAddressSite: S(), phone: Checked('收货手机号'),
+      freight: Checked('运费，与服务端计算的须一致'), account: Checked('应付金额，与服务端计算的须一致'),
+      productMessage: Checked('{ productSpecificationId: id 列表, productQuantity: 数量列表 }'), payType: Checked('0 微信支付，1 支付宝', [0]),
+    }),
+    reply: { 200: Ok({ OrderId: Type.Integer(), ...R.PrepayFields }, '下单成功') },
+  },
+  cancelOrder: { body: B({ sId: Id }), reply: { 200: Done('取消成功') } },
+  getUserOrderList: { body: B({ sId: OptId }), reply: { 200: Data(List(R.ProductOrderSchema)) } },
+  getOrderDetail: { body: B({ sId: Id }), reply: { 200: Data(R.ProductOrderSchema) } },
+  evaluate: {
+    body: B({ userId: OptId, orderId: Id, content: S(['好用']), evaluateType: NInt(), images: Checked('图片地址列表') }),
+    reply: { 200: Done('发布成功') },
+  },
+  product_evaluate: { body: B({ sId: OptId, pageNum: Paging(1, 1, 10_000), pageSize: Paging(10, 1, 50) }), reply: { 200: Data(List(R.ProductReviewSchema)) } },
+  getbasics: { body: B({ basicsId: Type.Optional(Int({ min: 1, examples: [1] })) }), reply: { 200: Ok({ BasicsDo: R.DocumentSchema }) } },
+  paymentComplete: { body: B({ productOrderId: Id }), reply: { 200: Done() } },
+  insertComplaintsByUid: { body: B({ uId: OptId, cUid: OptId, cContent: Checked('投诉内容') }), reply: { 200: Done('提交成功') } },
+  findOrderByStatusAndTid: {
+    body: B({ tId: OptId, status: S(['']), category: S(['0']), page: Paging(1, 1, 100_000), size: Paging(1000, 1, 1000) }),
+    reply: { 200: Data(List(R.ServiceOrderSchema)) },
+  },
+  findOrderByDetailsByUid: { body: B({ oId: Id }), reply: { 200: Data(R.ServiceOrderDetailSchema) } },
+  findTeamByUid: { body: B({ uId: OptId, status: S(['0']) }), reply: { 200: Data(List(R.TeamMemberSchema)) } },
+  findProblemListDesc: { body: None, reply: { 200: Data(List(Type.Object({ pId: Type.Integer(), pTitle: Type.String(), pTime: Type.String(), pContent: Type.String() }))) } },
+  insertWithdrawalByStatus: {
+    body: B({ wUid: OptId, wBankName: S(), wBankNumber: S(), wDrawMoney: Checked('提现金额，最多两位小数', ['10.00']), wStatus: Checked('不读') }),
+    reply: { 200: Data(Type.Object({ wId: Type.Integer(), wMoney: R.MoneyOut }), '提现申请已提交') },
+  },
+  findMyWalletByUid: { body: B({ uId: OptId, status: S(['0']) }), reply: { 200: Data(R.WalletSchema) } },
+  techCenter: { body: B({ tId: OptId, ...Point }), reply: { 200: Data(R.TechCenterSchema) } },
+  placeTheOrder: {
+    body: B({
+      bUid: OptId, bTid: Id, bSid: IdList, bServiceAddress: Id, bTrafficMoney: Checked('交通费（由服务端计算）'), bCount: NInt(),
+      bMoneyCount: Checked('应付金额，与服务端计算的须一致', ['236.50']), bRemark: S(), bAppointmentTime: S(['2026-05-01 10:00:00']),
+      payType: Checked('0 微信支付，1 支付宝', [0]),
+    }),
+    reply: { 200: Ok({ ...R.PrepayFields, data: Type.Object({ oId: Type.Integer(), bId: Type.Integer(), orderNumber: Type.String(), oMoneyCount: R.MoneyOut }) }, '下单成功') },
+  },
+  calculateTheFare: { body: B({ tId: Id, ...UPoint }), reply: { 200: Data(Type.Object({ carMoney: R.MoneyOut, distance: R.NullableStr })) } },
+  unpaidUpdatePay: { body: B({ oId: Id, payType: Checked('0 微信支付，1 支付宝', [0]) }), reply: { 200: Ok({ ...R.PrepayFields }) } },
+  deleteReserveByBid: { body: B({ oId: Id }), reply: { 200: Done('删除成功') } },
+  findEvaluationByTid: { body: B({ tId: Id }), reply: { 200: Data(List(R.ReviewSchema)) } },
+  uptOrderState: { body: B({ Id: OptId, oId: OptId }), reply: { 200: Data(Type.Object({ oStatus: Type.Integer() })) } },
+  findTechnicianAudit: { body: B({ certification: S(['0']), page: Paging(1, 1, 100_000), size: Paging(100, 1, 100) }), reply: { 200: Data(List(R.AuditSchema)) } },
+  technicianAudit: { body: B({ tId: Id, certification: S(['1']) }), reply: { 200: Done('同意') } },
+  switchWorkStatus: { body: B({ tId: OptId, workStatus: S(['1']) }), reply: { 200: Data(Type.Object({ workStatus: Type.Integer() }), '切换成功') } },
+  insertEvaluationByUid: {
+    body: B({ oId: Id, eTid: OptId, eUid: OptId, eImg: S(), eContext: S(['很专业']), eSorce: NInt(1, 5) }),
+    reply: { 200: Done('提交成功') },
+  },
+  vipRefund: { body: B({ orderId: OptId, oId: OptId }), reply: { 200: Done('申请成功') } },
+  updateOrderStatusByOid: { body: B({ oId: Id, status: S(['4']) }), reply: { 200: Done() } },
+  findEvaluationByUid: { body: B({ uId: OptId, tId: OptId, oId: OptId }), reply: { 200: Data(List(R.ServiceReviewSchema)) } },
+  findEndTimeByOid: {
+    body: B({ oId: Id }),
+    reply: { 200: Type.Object({ code: Type.Integer({ description: '服务结束时刻（毫秒）' }), msg: Type.String() }, { description: '结束时刻放在 code 里' }) },
+  },
+  technicianWork: { body: B({ oId: Id }), reply: { 200: Done('接单成功') } },
+  nearShop: { body: B({ ...Point, state: NInt() }), reply: { 200: Ok({ BusinessList: List(R.BusinessSchema) }) } },
+  nearShopJishi: {
+    body: B({ businessId: Id, page: Paging(1, 1, 100_000), size: Paging(1000, 1, 1000), ...Point }),
+    reply: { 200: Ok({ BusinessList: List(R.TechnicianSummarySchema) }) },
+  },
+  nearShopFuwu: { body: None, reply: { 200: Ok({ serviceList: List(R.ServiceLabelSchema) }) } },
+  getXieyi: { body: B({ basicsId: Type.Optional(Int({ min: 1, examples: [1] })) }), reply: { 200: Ok({ BasicsDo: R.DocumentSchema }) } },
+  getShangjia: { body: None, reply: { 200: Ok({ BusinessList: List(R.BusinessChoiceSchema) }) } },
+  getHaibao: { body: B({ userId: OptId, haibao: S(), code: Checked('不读') }), reply: { 200: Ok({ posters: Type.String({ description: '海报图片地址' }) }) } },
+  getManPatition: {
+    body: B({ sex: Int({ min: 0, max: 1, required: true }), page: Paging(1, 1, 100_000), size: Paging(1000, 1, 1000), ...Point }),
+    reply: { 200: Data(List(R.TechnicianSummarySchema)) },
+  },
+  noviceCourse: { body: None, reply: { 200: Ok({ tutorialDo: Type.Object({ tutorialText: Type.String() }) }) } },
+  refreshLoginTime: { body: None, reply: { 200: Done() } },
+  getUserProject: { body: B({ technicianUserId: Id }), reply: { 200: Ok({ ServerList: List(R.ProjectChoiceSchema) }) } },
+  TechnicianUserProject: { body: B({ technicianUserId: Id, projects: IdList }), reply: { 200: Ok({ ServerList: List(R.ProjectChoiceSchema) }, '保存成功') } },
+  helplist: { body: None, reply: { 200: Ok({ HelpList: List(Type.Object({ helpId: Type.Integer(), helpProblem: Type.String(), workaround: Type.String() })) }) } },
+  appVerson: {
+    body: None,
+    reply: { 200: Ok({ version: Type.Optional(Type.String({ examples: ['1.5.3'] })), url: Type.Optional(Type.String({ description: '新版本的下载或清单地址' })) }) },
+  },
+  sandboxPayConfirm: { body: B({ tradeNo: Text({ max: 200, required: true }), ticket: Text({ max: 200, required: true }) }), reply: { 200: Data(Type.Object({ oId: Type.Integer(), oStatus: Type.Integer() }), '支付成功') } },
+  sandboxPayCancel: { body: B({ tradeNo: Text({ max: 200, required: true }) }), reply: { 200: Done('已放弃支付') } },
+  deskRefundList: { body: B({ state: S(['pending']), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskRefundSchema)) } },
+  deskRefundDecide: { body: B({ id: Id, decision: S(['approve']), reason: S() }), reply: { 200: Done('已同意退款') } },
+  deskWithdrawalList: { body: B({ state: S(['pending']), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskWithdrawalSchema)) } },
+  deskWithdrawalDecide: { body: B({ id: Id, decision: S(['pay']), reason: S() }), reply: { 200: Done('已打款') } },
+  signOut: { body: None, reply: { 200: Done('退出成功') } },
+  deskFeedbackList: {
+    body: B({ kind: Checked("'message' 或 'complaint'", ['message']), state: S(['pending']), page: Paging(1, 1, 10_000) }),
+    reply: { 200: Ok({ total: Type.Integer(), data: List(R.DeskFeedbackSchema) }) },
+  },
+  deskFeedbackReply: { body: B({ kind: Checked("'message' 或 'complaint'", ['message']), id: Id, reply: Checked('回复内容') }), reply: { 200: Done('回复成功') } },
+  deskShopList: { body: B({ state: NInt(), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.ShopApplicationSchema)) } },
+  deskShopDecide: { body: B({ businessId: Id, state: NInt(), reason: S() }), reply: { 200: Done('已通过') } },
+  mallSandboxPayConfirm: { body: B({ tradeNo: S(), ticket: S() }), reply: { 200: Data(Type.Object({ productOrderId: Type.Integer() }), '支付成功') } },
+  mallSandboxPayCancel: { body: B({ tradeNo: S() }), reply: { 200: Done('已放弃支付') } },
+  deskProductOrders: { body: B({ fulfilment: S(['pending']), pageNum: Paging(1, 1, 10_000), pageSize: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskProductOrderSchema)) } },
+  deskShipProductOrder: { body: B({ id: Id, carrier: S(['顺丰速运']), trackingNo: S(['SF1234567890']) }), reply: { 200: Done('已发货') } },
+  deskDeliverProductOrder: { body: B({ id: Id }), reply: { 200: Done('已送达') } },
+  mySessions: { body: None, reply: { 200: Data(List(R.SessionSchema)) } },
+  endMySession: { body: B({ sId: OptId }), reply: { 200: Data(Type.Object({ ended: Type.Integer() }), '已退出该设备') } },
+} satisfies { [N in EndpointName]: EndpointSchemas };
+
+export type Schemas = typeof schemas;
+
+/** The body a handler receives: decoded (ids as numbers, blanks as null, texts trimmed where said). */
+export type BodyOf<N extends EndpointName> = StaticDecode<Schemas[N]['body']>;
+/** The body a client sends. */
+export type RequestOf<N extends EndpointName> = import('typebox').StaticEncode<Schemas[N]['body']>;
+/** The success reply. */
+export type ReplyOf<N extends EndpointName> = StaticDecode<Schemas[N]['reply'][200]>;
+
+/** What every refusal looks like, unless an endpoint declares its own 4xx form. */
+export const defaultErrorReply = ErrorReply;
+
+export { MoneyIn };
