@@ -15,8 +15,8 @@ import { databaseRateStore } from './auth/rate-store.ts';
 import { isConnectionLoss, type Db } from './db/client.ts';
 import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
-import { refusalOf } from './http/validation.ts';
-import { RANGED, REFUSAL } from '@kivoran/contract/wire';
+import { refusalOf, validatorOptions } from './http/validation.ts';
+import { apiDocs } from './http/docs.ts';
 import { bind, servedEndpoints, type Services } from './http/route.ts';
 import { releasesDir } from './releases/store.ts';
 
@@ -124,15 +124,7 @@ export async function buildApp(config: Config, db: Db, opts: Pick<Services, 'onR
     frameworkErrors: (_err, _req, reply: any) => {
       reply.status(400).send({ code: 400, msg: BAD_FORMAT });
     },
-    ajv: {
-      // the body schemas say which forms a field takes (a number or a text of digits) and decode them
-      // themselves: no coercion behind their back
-      customOptions: { coerceTypes: false, allErrors: false },
-      plugins: [(ajv: any) => {
-        for (const keyword of [REFUSAL, RANGED]) ajv.addKeyword({ keyword });
-        return ajv;
-      }],
-    },
+    ajv: validatorOptions,
   });
   const services: Services = { db, config, ...opts };
 
@@ -186,6 +178,7 @@ export async function buildApp(config: Config, db: Db, opts: Pick<Services, 'onR
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10 } });
 
   domainRoutes(app, services);
+  await apiDocs(app, config);
 
   // Endpoints of the table that no domain serves yet answer plainly instead of 404.
   const done = servedEndpoints(app);

@@ -26,3 +26,13 @@ export function refusalOf(errors: SchemaError[], schema: unknown, body: unknown)
   if (prop?.[RANGED] && at.some((e) => e.keyword === 'minimum' || e.keyword === 'maximum')) return `参数${field}超出范围`;
   return `参数${field}不正确`;
 }
+
+/** Fastify's validator settings: the body schemas say which forms a field takes (a number or a
+ * text of digits) and decode them themselves, so nothing is coerced behind their back. */
+export const validatorOptions = {
+  customOptions: { coerceTypes: false as const, allErrors: false },
+  plugins: [(ajv: any) => {
+    for (const keyword of [REFUSAL, RANGED]) ajv.addKeyword({ keyword });
+    return ajv;
+  }],
+};
