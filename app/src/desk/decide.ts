@@ -1,4 +1,4 @@
-import { isOk, request } from '../service/request.ts';
+import { isOk, request, type Reply } from '../service/request.ts';
 import type { EndpointName } from '../service/endpoints.ts';
 import { showtt } from '../service/toast.ts';
 
@@ -14,7 +14,7 @@ export async function sendDecision(name: EndpointName, body: { id: unknown; deci
     showtt(problem, 'none');
     return false;
   }
-  const res = await request(name, body, { loading: true });
+  const res: Reply = await request(name, body, { loading: true });
   const msg = res && typeof res === 'object' && typeof res.msg === 'string' ? res.msg : '';
   if (isOk(res)) {
     showtt(msg || '操作成功', 'success');

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { globalData } from '../frame/global-data.ts';
 import { onLoad } from '../frame/lifecycle.ts';
 import type { EndpointName } from '../service/endpoints.ts';
-import { isOk, listProblem, request } from '../service/request.ts';
+import { isOk, listProblem, request, type Reply } from '../service/request.ts';
 import { sendDecision } from './decide.ts';
 
 /** A desk list of applications by state, each decided once with an optional reason. */
@@ -16,7 +16,7 @@ export function useDecisionQueue<T extends { id: unknown }, D extends string>(li
   async function load(s: string) {
     if (!globalData.adminToken) return;
     const mine = ++seq;
-    const res = await request(listName, { state: s, page: 1, size: 50 });
+    const res: Reply = await request(listName, { state: s, page: 1, size: 50 });
     if (mine !== seq) return;
     state.loaded = true;
     state.problem = listProblem(res);
