@@ -29,6 +29,11 @@ const UPoint = { uLongitude: Lon, uLatitude: Lat };
 const List = <T extends TSchema>(t: T) => Type.Array(t);
 const Done = (msg?: string) => Ok({}, msg);
 
+/** findTechnicianList's order: '' and '1' nearest first, '0' most taken, '2' newest (a number is read as its text). */
+const SortCode = Type.Optional(Type.Codec(Type.Union([
+  Type.String({ pattern: '^\\s*[012]?\\s*$' }), Type.Integer({ minimum: 0, maximum: 2 }), Type.Null(),
+], { description: "排序：''、'1' 距离最近，'0' 接单最多，'2' 最新入驻", examples: [''] })).Decode((v): string => (v === null ? '' : String(v).trim())).Encode((s: string) => s));
+
 /** The order hall's bare numbers: 1 done (200); 0 refused, with the refusal's status. */
 const Bare = (description: string) => Type.Integer({ description });
 
@@ -64,7 +69,7 @@ export const schemas = {
   },
   RotationList: { body: None, reply: { 200: Ok({ RotationList: List(Type.Object({ rId: Type.Integer(), rotation: Type.String() })) }) } },
   findSlideshowDesc: { body: None, reply: { 200: Data(List(R.BannerSchema)) } },
-  findToDayRecommend: { body: B({ ...Point, address: S(['历下区']) }), reply: { 200: Data(List(R.TechnicianSummarySchema)) } },
+  findToDayRecommend: { body: B({ ...Point, address: OptText({ max: 50, examples: ['历下区'] }) }), reply: { 200: Data(List(R.TechnicianSummarySchema)) } },
   findServiceBySid: { body: B({ sId: Id }), reply: { 200: Data(List(R.ServiceLabelSchema)) } },
   findRecommend: { body: B({ ...Point }), reply: { 200: Data(List(R.TechnicianSummarySchema)) } },
   findNoticeAll: { body: None, reply: { 200: Ok({ rows: List(R.NoticeSchema), total: Type.Integer() }) } },
@@ -73,7 +78,7 @@ export const schemas = {
   findTechnicianDetailsByTid: { body: B({ tId: Id, ...UPoint }), reply: { 200: Data(R.TechnicianDetailSchema) } },
   updateLatitudeLongitudeByTid: { body: B({ uId: OptId, ...UPoint }), reply: { 200: Done() } },
   findTechnicianList: {
-    body: B({ status: Checked("排序：''、'0' 默认，'1' 接单最多，'2' 最近", ['']), page: Paging(1, 1, 100_000), size: Paging(5, 1, 1000), ...Point, serviceId: OptId }),
+    body: B({ status: SortCode, page: Paging(1, 1, 100_000), size: Paging(5, 1, 1000), ...Point, serviceId: OptId }),
     reply: { 200: Data(List(R.TechnicianSummarySchema)) },
   },
   addRefund: {
