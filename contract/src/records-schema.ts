@@ -162,8 +162,8 @@ function IntIn(min: number, max: number) {
 }
 
 export const addressFields = {
-  uId: OptId, aUid: OptId, aName: OptText({ max: 20_000 }), aSex: Sex, aPhone: Phone,
-  aAddress: OptText({ max: 20_000 }), aDetailedAddress: OptText({ max: 20_000 }), aDefault: Type.Optional(IntIn(0, 1)),
+  uId: OptId, aUid: OptId, aName: OptText({ max: 40, examples: ['林小满'] }), aSex: Sex, aPhone: Phone,
+  aAddress: OptText({ max: 100, examples: ['山东省济南市历下区'] }), aDetailedAddress: OptText({ max: 200, examples: ['泉城路 188 号'] }), aDefault: Type.Optional(IntIn(0, 1)),
   aLongitude: Coordinate(180), aLatitude: Coordinate(90),
 };
 

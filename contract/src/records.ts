@@ -25,3 +25,6 @@ export interface DocumentRecord {
 }
 
 export type LoginStatus = '0' | '1' | '2';
+
+/** What an SMS code is for; a code is good only for the purpose it was sent for ('any' when none was named). */
+export const SMS_PURPOSES = ['register', 'reset', 'technician', 'settle', 'phone', 'any'] as const;

@@ -3,6 +3,7 @@
 // OpenAPI document is made from them. A name of the table without an entry here fails the type check.
 import Type, { type StaticDecode, type TSchema } from 'typebox';
 import type { EndpointName } from './endpoints.ts';
+import { SMS_PURPOSES } from './records.ts';
 import * as R from './records-schema.ts';
 import {
   Checked, Coordinate, Data, ErrorReply, Id, IdList, Int, MoneyIn, Ok, OptId, OptText, Paging, Phone, Text,
@@ -21,6 +22,8 @@ export interface EndpointSchemas {
 const B = <P extends Parameters<typeof Type.Object>[0]>(p: P) => Type.Object(p);
 const None = Type.Object({});
 const S = (examples?: string[]) => OptText({ max: 20_000, examples });
+/** Free text of at most max characters. */
+const T = (max: number, example?: string) => OptText({ max, examples: example ? [example] : undefined });
 const NInt = (min?: number, max?: number) => Type.Optional(Int({ min, max }));
 const Lon = Coordinate(180);
 const Lat = Coordinate(90);
@@ -28,11 +31,22 @@ const Point = { longitude: Lon, latitude: Lat };
 const UPoint = { uLongitude: Lon, uLatitude: Lat };
 const List = <T extends TSchema>(t: T) => Type.Array(t);
 const Done = (msg?: string) => Ok({}, msg);
+const FeedbackKind = Type.Union([Type.Literal('message'), Type.Literal('complaint')], { description: '留言或投诉', examples: ['message'] });
+
+/** One of a few codes, sent as a text or a number (blanks around it dropped); blank is '' when allowed. */
+function Choice<C extends string>(codes: readonly C[], description: string, blankAllowed = false) {
+  const numeric = codes.filter((c) => /^\d+$/.test(c)).map(Number);
+  return Type.Codec(Type.Union([
+    Type.String({ pattern: `^\\s*(${codes.join('|')})${blankAllowed ? '?' : ''}\\s*$` }),
+    numeric.length ? Type.Integer({ enum: numeric }) : Type.Never(),
+    blankAllowed ? Type.Null() : Type.Never(),
+  ], { description, examples: [codes[0]] })).Decode((v) => (v == null ? '' : String(v).trim()) as C | '').Encode((c: C | '') => c);
+}
 
 /** findTechnicianList's order: '' and '1' nearest first, '0' most taken, '2' newest (a number is read as its text). */
 const SortCode = Type.Optional(Type.Codec(Type.Union([
   Type.String({ pattern: '^\\s*[012]?\\s*$' }), Type.Integer({ minimum: 0, maximum: 2 }), Type.Null(),
-], { description: "排序：''、'1' 距离最近，'0' 接单最多，'2' 最新入驻", examples: [''] })).Decode((v): string => (v === null ? '' : String(v).trim())).Encode((s: string) => s));
+], { description: "排序：''、'1' 距离最近，'0' 接单最多，'2' 最新入驻", examples: [''] })).Decode((v): string => (v == null ? '' : String(v).trim())).Encode((s: string) => s));
 
 /** The order hall's bare numbers: 1 done (200); 0 refused, with the refusal's status. */
 const Bare = (description: string) => Type.Integer({ description });
@@ -50,7 +64,9 @@ export const schemas = {
     }),
     reply: { 200: Done('注册成功') },
   },
-  sendSms: { body: B({ phone: Phone, purpose: Checked('用途：register、reset、settle、profile', ['register']) }), reply: { 200: Done('验证码已发送') } },
+  sendSms: {
+    body: B({ phone: Phone, purpose: Type.Optional(Type.Union([Type.Enum([...SMS_PURPOSES, '']), Type.Null()], { description: '验证码的用途，留空为不限', examples: ['register'] })) }),
+    reply: { 200: Done('验证码已发送') } },
   findAll: { body: None, reply: { 200: Data(List(R.ServiceProjectSchema)) } },
   uploadImg: {
     body: Type.Object({ file: Type.String({ description: '图片文件（JPG、PNG、GIF、WebP）', contentEncoding: 'binary' }) }),
@@ -61,9 +77,11 @@ export const schemas = {
   vipUpdateForgotPw: { body: B({ phone: Phone, newPassWord: Checked('新密码'), code: S(['123456']), status: Checked('0 会员，1 技师') }), reply: { 200: Done('修改成功') } },
   businessSettled: {
     body: B({
-      userId: OptId, businessUserName: S(), businessUserNumber: S(), businessPhone: S(), businessDeposit: Checked('保证金，须为平台设定的金额'),
-      businessName: S(), businessLicense: S(), shopPhotos: S(), businessImags: S(), code: S(), businessLongitude: Lon, businessLatitude: Lat,
-      businessAddress: S(), businessSparetwo: S(), businessSparethree: S(),
+      userId: OptId, businessUserName: T(40, '王立新'), businessUserNumber: T(40, '370102198001011234'), businessPhone: T(40, '13800000000'),
+      businessDeposit: Checked('入驻金，须为平台设定的金额', ['3980.00']),
+      businessName: T(60, '趵突泉推拿坊'), businessLicense: T(500, '/uploads/a1b2c3'), shopPhotos: T(500, '/uploads/d4e5f6'), businessImags: T(500, '/uploads/d4e5f6'),
+      code: T(20, '123456'), businessLongitude: Lon, businessLatitude: Lat,
+      businessAddress: T(200, '市中区趵突泉南路 1 号'), businessSparetwo: T(60, '中国工商银行'), businessSparethree: T(60, '6222021602001234567'),
     }),
     reply: { 200: Ok({ errorCode: Type.Literal(0) }, '提交成功'), '4xx': R.CodedError },
   },
@@ -93,14 +111,14 @@ export const schemas = {
   insertOrdinaryAddress: { body: B(R.addressFields), reply: { 200: Data(Type.Object({ aId: Type.Integer() }), '保存成功') } },
   updateAddressByAid: { body: B({ aId: Id, ...R.addressFields }), reply: { 200: Done('修改成功') } },
   deleteAddressByAid: { body: B({ uId: OptId, aUid: OptId, aId: Id }), reply: { 200: Done('删除成功') } },
-  insertLeaveMessage: { body: B({ uId: OptId, lUid: OptId, lContent: Checked('留言内容') }), reply: { 200: Done('提交成功') } },
+  insertLeaveMessage: { body: B({ uId: OptId, lUid: OptId, lContent: T(2000, '请问周末可以预约吗？') }), reply: { 200: Done('提交成功') } },
   vipInsertCollection: { body: B({ uId: OptId, tId: Id }), reply: { 200: Done('收藏成功') } },
   findCollectionIsByUid: { body: B({ uId: OptId, tId: Id }), reply: { 200: Data(Type.Integer({ description: '1 已收藏，0 未收藏' })) } },
   vipDeleteTidByUid: { body: B({ uId: OptId, tId: Id }), reply: { 200: Done('取消成功') } },
   vipFindCollectionByUid: { body: B({ uId: OptId }), reply: { 200: Data(List(R.FavouriteSchema)) } },
   vipFindCollectionCountByUid: { body: B({ uId: OptId }), reply: { 200: Data(Type.Integer()) } },
   insetPhotoByUid: {
-    body: B({ technicianId: OptId, technicianName: S(), photoauditImage: S(['/uploads/a1b2c3']) }),
+    body: B({ technicianId: OptId, technicianName: S(), photoauditImage: T(500, '/uploads/a1b2c3') }),
     reply: { 200: Ok({ errorCode: Type.Literal(0), data: Type.Object({ pid: Type.Integer() }) }, '上传成功'), '4xx': R.CodedError },
   },
   findPhotoByUid: { body: B({ tId: OptId }), reply: { 200: Data(List(Type.Object({ pid: Type.Integer(), img: Type.String() }))) } },
@@ -143,21 +161,21 @@ export const schemas = {
     reply: { 200: Done('发布成功') },
   },
   product_evaluate: { body: B({ sId: OptId, pageNum: Paging(1, 1, 10_000), pageSize: Paging(10, 1, 50) }), reply: { 200: Data(List(R.ProductReviewSchema)) } },
-  getbasics: { body: B({ basicsId: Type.Optional(Int({ min: 1, examples: [1] })) }), reply: { 200: Ok({ BasicsDo: R.DocumentSchema }) } },
+  getbasics: { body: B({ basicsId: Type.Optional(Int({ min: 1, max: 1000, examples: [1] })) }), reply: { 200: Ok({ BasicsDo: R.DocumentSchema }) } },
   paymentComplete: { body: B({ productOrderId: Id }), reply: { 200: Done() } },
-  insertComplaintsByUid: { body: B({ uId: OptId, cUid: OptId, cContent: Checked('投诉内容') }), reply: { 200: Done('提交成功') } },
+  insertComplaintsByUid: { body: B({ uId: OptId, cUid: OptId, cContent: T(2000, '技师迟到了') }), reply: { 200: Done('提交成功') } },
   findOrderByStatusAndTid: {
     body: B({ tId: OptId, status: S(['']), category: S(['0']), page: Paging(1, 1, 100_000), size: Paging(1000, 1, 1000) }),
     reply: { 200: Data(List(R.ServiceOrderSchema)) },
   },
   findOrderByDetailsByUid: { body: B({ oId: Id }), reply: { 200: Data(R.ServiceOrderDetailSchema) } },
-  findTeamByUid: { body: B({ uId: OptId, status: S(['0']) }), reply: { 200: Data(List(R.TeamMemberSchema)) } },
+  findTeamByUid: { body: B({ uId: OptId, status: Type.Optional(Choice(['0', '1'], '0 会员团队，1 技师团队', true)) }), reply: { 200: Data(List(R.TeamMemberSchema)) } },
   findProblemListDesc: { body: None, reply: { 200: Data(List(Type.Object({ pId: Type.Integer(), pTitle: Type.String(), pTime: Type.String(), pContent: Type.String() }))) } },
   insertWithdrawalByStatus: {
-    body: B({ wUid: OptId, wBankName: S(), wBankNumber: S(), wDrawMoney: Checked('提现金额，最多两位小数', ['10.00']), wStatus: Checked('不读') }),
+    body: B({ wUid: OptId, wBankName: T(60, '招商银行'), wBankNumber: T(60, '6214830012345678'), wDrawMoney: Checked('提现金额，最多两位小数', ['10.00']), wStatus: Checked('不读') }),
     reply: { 200: Data(Type.Object({ wId: Type.Integer(), wMoney: R.MoneyOut }), '提现申请已提交') },
   },
-  findMyWalletByUid: { body: B({ uId: OptId, status: S(['0']) }), reply: { 200: Data(R.WalletSchema) } },
+  findMyWalletByUid: { body: B({ uId: OptId, status: Type.Optional(Choice(['0', '1'], '0 提现记录，1 奖励记录', true)) }), reply: { 200: Data(R.WalletSchema) } },
   techCenter: { body: B({ tId: OptId, ...Point }), reply: { 200: Data(R.TechCenterSchema) } },
   placeTheOrder: {
     body: B({
@@ -172,9 +190,9 @@ export const schemas = {
   deleteReserveByBid: { body: B({ oId: Id }), reply: { 200: Done('删除成功') } },
   findEvaluationByTid: { body: B({ tId: Id }), reply: { 200: Data(List(R.ReviewSchema)) } },
   uptOrderState: { body: B({ Id: OptId, oId: OptId }), reply: { 200: Data(Type.Object({ oStatus: Type.Integer() })) } },
-  findTechnicianAudit: { body: B({ certification: S(['0']), page: Paging(1, 1, 100_000), size: Paging(100, 1, 100) }), reply: { 200: Data(List(R.AuditSchema)) } },
-  technicianAudit: { body: B({ tId: Id, certification: S(['1']) }), reply: { 200: Done('同意') } },
-  switchWorkStatus: { body: B({ tId: OptId, workStatus: S(['1']) }), reply: { 200: Data(Type.Object({ workStatus: Type.Integer() }), '切换成功') } },
+  findTechnicianAudit: { body: B({ certification: Type.Optional(Choice(['0', '1', '2'], '0 待审核，1 已通过，2 已拒绝；缺省待审核', true)), page: Paging(1, 1, 100_000), size: Paging(100, 1, 100) }), reply: { 200: Data(List(R.AuditSchema)) } },
+  technicianAudit: { body: B({ tId: Id, certification: Choice(['1', '2'], '1 通过，2 拒绝') }), reply: { 200: Done('同意') } },
+  switchWorkStatus: { body: B({ tId: OptId, workStatus: Choice(['0', '1'], '0 休息，1 上班') }), reply: { 200: Data(Type.Object({ workStatus: Type.Integer() }), '切换成功') } },
   insertEvaluationByUid: {
     body: B({ oId: Id, eTid: OptId, eUid: OptId, eImg: S(), eContext: S(['很专业']), eSorce: NInt(1, 5) }),
     reply: { 200: Done('提交成功') },
@@ -193,16 +211,16 @@ export const schemas = {
     reply: { 200: Ok({ BusinessList: List(R.TechnicianSummarySchema) }) },
   },
   nearShopFuwu: { body: None, reply: { 200: Ok({ serviceList: List(R.ServiceLabelSchema) }) } },
-  getXieyi: { body: B({ basicsId: Type.Optional(Int({ min: 1, examples: [1] })) }), reply: { 200: Ok({ BasicsDo: R.DocumentSchema }) } },
+  getXieyi: { body: B({ basicsId: Type.Optional(Int({ min: 1, max: 1000, examples: [1] })) }), reply: { 200: Ok({ BasicsDo: R.DocumentSchema }) } },
   getShangjia: { body: None, reply: { 200: Ok({ BusinessList: List(R.BusinessChoiceSchema) }) } },
-  getHaibao: { body: B({ userId: OptId, haibao: S(), code: Checked('不读') }), reply: { 200: Ok({ posters: Type.String({ description: '海报图片地址' }) }) } },
+  getHaibao: { body: B({ userId: OptId, haibao: T(500, '/ordinaryUser/api/posterBackground/lotus.svg'), code: Checked('不读') }), reply: { 200: Ok({ posters: Type.String({ description: '海报图片地址' }) }) } },
   getManPatition: {
     body: B({ sex: Int({ min: 0, max: 1, required: true }), page: Paging(1, 1, 100_000), size: Paging(1000, 1, 1000), ...Point }),
     reply: { 200: Data(List(R.TechnicianSummarySchema)) },
   },
   noviceCourse: { body: None, reply: { 200: Ok({ tutorialDo: Type.Object({ tutorialText: Type.String() }) }) } },
   refreshLoginTime: { body: None, reply: { 200: Done() } },
-  getUserProject: { body: B({ technicianUserId: Id }), reply: { 200: Ok({ ServerList: List(R.ProjectChoiceSchema) }) } },
+  getUserProject: { body: B({ technicianUserId: OptId }), reply: { 200: Ok({ ServerList: List(R.ProjectChoiceSchema) }) } },
   TechnicianUserProject: { body: B({ technicianUserId: Id, projects: IdList }), reply: { 200: Ok({ ServerList: List(R.ProjectChoiceSchema) }, '保存成功') } },
   helplist: { body: None, reply: { 200: Ok({ HelpList: List(Type.Object({ helpId: Type.Integer(), helpProblem: Type.String(), workaround: Type.String() })) }) } },
   appVerson: {
@@ -211,18 +229,18 @@ export const schemas = {
   },
   sandboxPayConfirm: { body: B({ tradeNo: Text({ max: 200, required: true }), ticket: Text({ max: 200, required: true }) }), reply: { 200: Data(Type.Object({ oId: Type.Integer(), oStatus: Type.Integer() }), '支付成功') } },
   sandboxPayCancel: { body: B({ tradeNo: Text({ max: 200, required: true }) }), reply: { 200: Done('已放弃支付') } },
-  deskRefundList: { body: B({ state: S(['pending']), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskRefundSchema)) } },
-  deskRefundDecide: { body: B({ id: Id, decision: S(['approve']), reason: S() }), reply: { 200: Done('已同意退款') } },
-  deskWithdrawalList: { body: B({ state: S(['pending']), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskWithdrawalSchema)) } },
-  deskWithdrawalDecide: { body: B({ id: Id, decision: S(['pay']), reason: S() }), reply: { 200: Done('已打款') } },
+  deskRefundList: { body: B({ state: Type.Optional(Choice(['pending', 'approved', 'rejected'], '缺省待处理', true)), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskRefundSchema)) } },
+  deskRefundDecide: { body: B({ id: Id, decision: Choice(['approve', 'refuse'], '同意或拒绝'), reason: T(200, '服务已完成') }), reply: { 200: Done('已同意退款') } },
+  deskWithdrawalList: { body: B({ state: Type.Optional(Choice(['pending', 'paid', 'refused'], '缺省待处理', true)), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskWithdrawalSchema)) } },
+  deskWithdrawalDecide: { body: B({ id: Id, decision: Choice(['pay', 'refuse'], '打款或拒绝'), reason: T(200, '户名与实名不符') }), reply: { 200: Done('已打款') } },
   signOut: { body: None, reply: { 200: Done('退出成功') } },
   deskFeedbackList: {
-    body: B({ kind: Checked("'message' 或 'complaint'", ['message']), state: S(['pending']), page: Paging(1, 1, 10_000) }),
+    body: B({ kind: FeedbackKind, state: Type.Optional(Choice(['pending', 'replied'], '待回复或已回复，缺省待回复', true)), page: Paging(1, 1, 10_000) }),
     reply: { 200: Ok({ total: Type.Integer(), data: List(R.DeskFeedbackSchema) }) },
   },
-  deskFeedbackReply: { body: B({ kind: Checked("'message' 或 'complaint'", ['message']), id: Id, reply: Checked('回复内容') }), reply: { 200: Done('回复成功') } },
-  deskShopList: { body: B({ state: NInt(), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.ShopApplicationSchema)) } },
-  deskShopDecide: { body: B({ businessId: Id, state: NInt(), reason: S() }), reply: { 200: Done('已通过') } },
+  deskFeedbackReply: { body: B({ kind: FeedbackKind, id: Id, reply: T(2000, '您好，已为您处理') }), reply: { 200: Done('回复成功') } },
+  deskShopList: { body: B({ state: NInt(0, 2), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.ShopApplicationSchema)) } },
+  deskShopDecide: { body: B({ businessId: Id, state: NInt(1, 2), reason: T(200) }), reply: { 200: Done('已通过') } },
   mallSandboxPayConfirm: { body: B({ tradeNo: S(), ticket: S() }), reply: { 200: Data(Type.Object({ productOrderId: Type.Integer() }), '支付成功') } },
   mallSandboxPayCancel: { body: B({ tradeNo: S() }), reply: { 200: Done('已放弃支付') } },
   deskProductOrders: { body: B({ fulfilment: S(['pending']), pageNum: Paging(1, 1, 10_000), pageSize: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskProductOrderSchema)) } },

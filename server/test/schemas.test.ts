@@ -89,8 +89,10 @@ describe('refusals of a body off its schema, through the server', () => {
   });
 
   it('reads numbers given as texts, blanks as absent and clamps paging, as the app sends them', async () => {
-    const res = await t.call('findTechnicianList', { status: '', page: ' 1 ', size: 'many', longitude: '', latitude: null, serviceId: '' });
-    expect(res.status).toBe(200);
-    expect(Array.isArray(res.body.data)).toBe(true);
+    for (const body of [{ status: '', page: ' 1 ', size: 'many', longitude: '', latitude: null, serviceId: '' }, {}, { status: 1, serviceId: ' 1 ' }]) {
+      const res = await t.call('findTechnicianList', body);
+      expect(res.status, JSON.stringify(body)).toBe(200);
+      expect(Array.isArray(res.body.data)).toBe(true);
+    }
   });
 });

@@ -19,23 +19,10 @@ const adminOf = (caller: Caller) => caller.adminId!;
 /** How long a payout may be under way before the desk may ask for it again. */
 export const PAYOUT_RETRY_MS = 10 * 60_000;
 
-/** A state filter of a desk list, from a fixed set. */
-function stateOf(body: Body, allowed: string[]): string {
-  const v = isBlank(body.state) ? allowed[0] : text(body.state, 'state', { max: 20 }).trim();
-  if (!allowed.includes(v)) throw badInput('参数state不正确');
-  return v;
-}
-
-function decisionOf(body: Body, allowed: string[]): string {
-  const v = text(body.decision, 'decision', { max: 20 }).trim();
-  if (!allowed.includes(v)) throw badInput('参数decision不正确');
-  return v;
-}
-
-function paging(body: Body) {
-  const size = clampInt(body.size, 20, 1, 100);
-  const page = clampInt(body.page, 1, 1, 100_000);
-  return { size, offset: (page - 1) * size };
+/** The page of a desk list; the body schema clamps both numbers and fills them when absent. */
+function paging(body: { size?: number; page?: number }) {
+  const size = body.size ?? 20;
+  return { size, offset: ((body.page ?? 1) - 1) * size };
 }
 
 export function deskRoutes(app: FastifyInstance, s: Services) {
@@ -48,8 +35,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   // ---- technician audit
 
   bind(app, s, 'findTechnicianAudit', async ({ body }) => {
-    const certification = isBlank(body.certification) ? '0' : text(body.certification, 'certification', { max: 4 }).trim();
-    if (!['0', '1', '2'].includes(certification)) throw badInput('参数certification不正确');
+    const certification = body.certification || '0';
     // the schema clamps both and fills them when absent
     const size = body.size ?? 100;
     const offset = ((body.page ?? 1) - 1) * size;
@@ -70,9 +56,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
 
   // Only a pending application is decided, once; approval makes the technician listable and bookable.
   bind(app, s, 'technicianAudit', async ({ caller, body }) => {
-    const tId = reqId(body.tId, 'tId');
-    const certification = text(body.certification, 'certification', { max: 4 }).trim();
-    if (certification !== '1' && certification !== '2') throw badInput('参数certification不正确');
+    const { tId, certification } = body;
     await db.tx(async (q) => {
       const rows = await q.query(
         `UPDATE app_user SET certification = $2 WHERE id = $1 AND category = 1 AND certification = '0' RETURNING id`,
@@ -90,7 +74,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   // ---- refund applications
 
   bind(app, s, 'deskRefundList', async ({ body }) => {
-    const state = stateOf(body, ['pending', 'approved', 'rejected']);
+    const state = body.state || 'pending';
     const { size, offset } = paging(body);
     const rows = await db.query(
       `SELECT r.id, r.cause, r.state, r.reply, o.id AS order_id, o.order_number, o.status, o.total_money::text AS total,
@@ -126,9 +110,8 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   // Approve: the order becomes a refund, the payment goes back, the technician's credit is taken
   // back. Refuse: the order stays as it is; the member sees the reason.
   bind(app, s, 'deskRefundDecide', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
-    const decision = decisionOf(body, ['approve', 'refuse']);
-    const reason = text(body.reason, 'reason', { max: 200 }).trim();
+    const { id, decision } = body;
+    const reason = (body.reason ?? '').trim();
     if (decision === 'refuse' && !reason) throw badInput('请填写拒绝原因');
     const adminId = adminOf(caller);
     const now = config.now();
@@ -170,7 +153,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   // ---- withdrawals
 
   bind(app, s, 'deskWithdrawalList', async ({ body }) => {
-    const state = stateOf(body, ['pending', 'paid', 'refused']);
+    const state = body.state || 'pending';
     const { size, offset } = paging(body);
     // a payout being made counts as still pending
     const rows = await db.query(
@@ -201,9 +184,8 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'deskWithdrawalDecide', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
-    const decision = decisionOf(body, ['pay', 'refuse']);
-    const reason = text(body.reason, 'reason', { max: 200 }).trim();
+    const { id, decision } = body;
+    const reason = (body.reason ?? '').trim();
     if (decision === 'refuse' && !reason) throw badInput('请填写拒绝原因');
     const adminId = adminOf(caller);
     const now = config.now();

@@ -31,8 +31,7 @@ export function walletRoutes(app: FastifyInstance, s: Services) {
   // One wallet per person: the account's, whether the account or its technician part is named.
   bind(app, s, 'findMyWalletByUid', async ({ caller, body }) => {
     const accountId = requireAccount(caller);
-    const status = isBlank(body.status) ? '0' : text(body.status, 'status', { max: 4 }).trim();
-    if (status !== '0' && status !== '1') throw badInput('参数status不正确');
+    const status = body.status || '0';
     const b = await ownWallet(accountId);
     const data: ReplyOf<'findMyWalletByUid'>['data'] = {
       balance: yuan(b.availableFen),
@@ -70,9 +69,9 @@ export function walletRoutes(app: FastifyInstance, s: Services) {
   // wStatus (the sender's role) is not a selector: the caller's own wallet pays.
   bind(app, s, 'insertWithdrawalByStatus', async ({ caller, body }) => {
     const accountId = requireAccount(caller);
-    const bankName = text(body.wBankName, 'wBankName', { max: 60 }).trim();
+    const bankName = (body.wBankName ?? '').trim();
     if (!bankName) throw badInput('开户行为空');
-    const bankNumber = text(body.wBankNumber, 'wBankNumber', { max: 60 }).replace(/[\s-]/g, '');
+    const bankNumber = (body.wBankNumber ?? '').replace(/[\s-]/g, '');
     if (!bankNumber) throw badInput('银行卡号为空');
     if (!/^\d{12,25}$/.test(bankNumber)) throw badInput('银行卡号格式不正确');
     const fen = parseAmount(body.wDrawMoney);
