@@ -31,6 +31,7 @@ const Point = { longitude: Lon, latitude: Lat };
 const UPoint = { uLongitude: Lon, uLatitude: Lat };
 const List = <T extends TSchema>(t: T) => Type.Array(t);
 const Done = (msg?: string) => Ok({}, msg);
+const PayType = Type.Optional(Int({ min: 0, max: 1, examples: [0] }));
 const FeedbackKind = Type.Union([Type.Literal('message'), Type.Literal('complaint')], { description: '留言或投诉', examples: ['message'] });
 
 /** One of a few codes, sent as a text or a number (blanks around it dropped); blank is '' when allowed. */
@@ -100,11 +101,11 @@ export const schemas = {
     reply: { 200: Data(List(R.TechnicianSummarySchema)) },
   },
   addRefund: {
-    body: B({ orderId: Id, refundCause: S(['临时有事']) }),
+    body: B({ orderId: Id, refundCause: T(500, '临时有事') }),
     reply: { 200: Bare('1 已申请，2 此前已申请，3 已过申请期') },
   },
   refusedOrder: {
-    body: B({ orderId: Checked('订单号或订单 id'), oId: OptId }),
+    body: B({ orderId: T(40, '202605011000001234'), oId: OptId }),
     reply: { 200: Bare('1：已拒单'), '4xx': Type.Union([Bare('0：不能拒单（状态码说明原因）'), ErrorReply]) },
   },
   findAddressByUid: { body: B({ uId: OptId, aUid: OptId }), reply: { 200: Data(List(R.ServiceAddressSchema)) } },
@@ -149,7 +150,7 @@ export const schemas = {
     body: B({
       userId: OptId, productOrderId: OptId, shoppingAddressName: S(), sex: NInt(0, 1), shoppingAddressSite: S(), phone: Checked('收货手机号'),
       freight: Checked('运费，与服务端计算的须一致'), account: Checked('应付金额，与服务端计算的须一致'),
-      productMessage: Checked('{ productSpecificationId: id 列表, productQuantity: 数量列表 }'), payType: Checked('0 微信支付，1 支付宝', [0]),
+      productMessage: Checked('{ productSpecificationId: id 列表, productQuantity: 数量列表 }'), payType: PayType,
     }),
     reply: { 200: Ok({ OrderId: Type.Integer(), ...R.PrepayFields }, '下单成功') },
   },
@@ -165,7 +166,10 @@ export const schemas = {
   paymentComplete: { body: B({ productOrderId: Id }), reply: { 200: Done() } },
   insertComplaintsByUid: { body: B({ uId: OptId, cUid: OptId, cContent: T(2000, '技师迟到了') }), reply: { 200: Done('提交成功') } },
   findOrderByStatusAndTid: {
-    body: B({ tId: OptId, status: S(['']), category: S(['0']), page: Paging(1, 1, 100_000), size: Paging(1000, 1, 1000) }),
+    body: B({
+      tId: OptId, status: Type.Optional(Choice(['0', '1', '2', '3', '4', '5', '6'], '订单状态，留空为全部', true)),
+      category: Type.Optional(Choice(['0', '1', '2'], '1 以技师身份查看', true)), page: Paging(1, 1, 100_000), size: Paging(1000, 1, 1000),
+    }),
     reply: { 200: Data(List(R.ServiceOrderSchema)) },
   },
   findOrderByDetailsByUid: { body: B({ oId: Id }), reply: { 200: Data(R.ServiceOrderDetailSchema) } },
@@ -179,14 +183,14 @@ export const schemas = {
   techCenter: { body: B({ tId: OptId, ...Point }), reply: { 200: Data(R.TechCenterSchema) } },
   placeTheOrder: {
     body: B({
-      bUid: OptId, bTid: Id, bSid: IdList, bServiceAddress: Id, bTrafficMoney: Checked('交通费（由服务端计算）'), bCount: NInt(),
-      bMoneyCount: Checked('应付金额，与服务端计算的须一致', ['236.50']), bRemark: S(), bAppointmentTime: S(['2026-05-01 10:00:00']),
-      payType: Checked('0 微信支付，1 支付宝', [0]),
+      bUid: OptId, bTid: Id, bSid: IdList, bServiceAddress: Id, bTrafficMoney: Checked('交通费（不读，由服务端计算）'), bCount: NInt(1, 99),
+      bMoneyCount: Checked('应付金额：只与服务端算出的比对，不作收费依据', ['236.50']), bRemark: T(500), bAppointmentTime: T(40, '2026-05-01 10:00:00'),
+      payType: PayType,
     }),
     reply: { 200: Ok({ ...R.PrepayFields, data: Type.Object({ oId: Type.Integer(), bId: Type.Integer(), orderNumber: Type.String(), oMoneyCount: R.MoneyOut }) }, '下单成功') },
   },
   calculateTheFare: { body: B({ tId: Id, ...UPoint }), reply: { 200: Data(Type.Object({ carMoney: R.MoneyOut, distance: R.NullableStr })) } },
-  unpaidUpdatePay: { body: B({ oId: Id, payType: Checked('0 微信支付，1 支付宝', [0]) }), reply: { 200: Ok({ ...R.PrepayFields }) } },
+  unpaidUpdatePay: { body: B({ oId: Id, payType: PayType }), reply: { 200: Ok({ ...R.PrepayFields }) } },
   deleteReserveByBid: { body: B({ oId: Id }), reply: { 200: Done('删除成功') } },
   findEvaluationByTid: { body: B({ tId: Id }), reply: { 200: Data(List(R.ReviewSchema)) } },
   uptOrderState: { body: B({ Id: OptId, oId: OptId }), reply: { 200: Data(Type.Object({ oStatus: Type.Integer() })) } },
@@ -194,11 +198,11 @@ export const schemas = {
   technicianAudit: { body: B({ tId: Id, certification: Choice(['1', '2'], '1 通过，2 拒绝') }), reply: { 200: Done('同意') } },
   switchWorkStatus: { body: B({ tId: OptId, workStatus: Choice(['0', '1'], '0 休息，1 上班') }), reply: { 200: Data(Type.Object({ workStatus: Type.Integer() }), '切换成功') } },
   insertEvaluationByUid: {
-    body: B({ oId: Id, eTid: OptId, eUid: OptId, eImg: S(), eContext: S(['很专业']), eSorce: NInt(1, 5) }),
+    body: B({ oId: Id, eTid: OptId, eUid: OptId, eImg: T(4000, '/uploads/a1b2c3'), eContext: T(1000, '很专业'), eSorce: NInt(1, 5) }),
     reply: { 200: Done('提交成功') },
   },
   vipRefund: { body: B({ orderId: OptId, oId: OptId }), reply: { 200: Done('申请成功') } },
-  updateOrderStatusByOid: { body: B({ oId: Id, status: S(['4']) }), reply: { 200: Done() } },
+  updateOrderStatusByOid: { body: B({ oId: Id, status: T(4, '4') }), reply: { 200: Done() } },
   findEvaluationByUid: { body: B({ uId: OptId, tId: OptId, oId: OptId }), reply: { 200: Data(List(R.ServiceReviewSchema)) } },
   findEndTimeByOid: {
     body: B({ oId: Id }),
@@ -227,8 +231,8 @@ export const schemas = {
     body: None,
     reply: { 200: Ok({ version: Type.Optional(Type.String({ examples: ['1.5.3'] })), url: Type.Optional(Type.String({ description: '新版本的下载或清单地址' })) }) },
   },
-  sandboxPayConfirm: { body: B({ tradeNo: Text({ max: 200, required: true }), ticket: Text({ max: 200, required: true }) }), reply: { 200: Data(Type.Object({ oId: Type.Integer(), oStatus: Type.Integer() }), '支付成功') } },
-  sandboxPayCancel: { body: B({ tradeNo: Text({ max: 200, required: true }) }), reply: { 200: Done('已放弃支付') } },
+  sandboxPayConfirm: { body: B({ tradeNo: Text({ max: 64, required: true }), ticket: Text({ max: 128, required: true }) }), reply: { 200: Data(Type.Object({ oId: Type.Integer(), oStatus: Type.Integer() }), '支付成功') } },
+  sandboxPayCancel: { body: B({ tradeNo: Text({ max: 64, required: true }) }), reply: { 200: Done('已放弃支付') } },
   deskRefundList: { body: B({ state: Type.Optional(Choice(['pending', 'approved', 'rejected'], '缺省待处理', true)), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskRefundSchema)) } },
   deskRefundDecide: { body: B({ id: Id, decision: Choice(['approve', 'refuse'], '同意或拒绝'), reason: T(200, '服务已完成') }), reply: { 200: Done('已同意退款') } },
   deskWithdrawalList: { body: B({ state: Type.Optional(Choice(['pending', 'paid', 'refused'], '缺省待处理', true)), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }), reply: { 200: Data(List(R.DeskWithdrawalSchema)) } },

@@ -1,3 +1,4 @@
+import type { BodyOf } from '@kivoran/contract/schemas';
 import type { ProductSummary } from '@kivoran/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
@@ -272,7 +273,7 @@ export class MallService {
     return goods;
   }
 
-  async place(caller: Caller, body: Body): Promise<{ orderId: number; prepay: Prepay }> {
+  async place(caller: Caller, body: BodyOf<'placeOrder'>): Promise<{ orderId: number; prepay: Prepay }> {
     const memberId = requireAccount(caller);
     const payType = readPayType(body.payType);
     const again = optId(body.productOrderId, 'productOrderId');
