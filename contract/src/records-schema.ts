@@ -1,7 +1,7 @@
 // The records of the replies, as schemas. A reply is serialised by its schema: a field missing here
 // never leaves the server.
 import Type from 'typebox';
-import { Coordinate, Int as WireInt, Money, Nullable, OptId, OptText, Phone, Picture, Time } from './wire.ts';
+import { Coordinate, Int as WireInt, Money, Nullable, NullableNumber, NullableString, OptId, OptText, Phone, Picture, Time } from './wire.ts';
 
 const Int = Type.Integer();
 const Num = Type.Number();
@@ -22,9 +22,9 @@ export const SignInSchema = Type.Object({
 
 export const TechnicianSummarySchema = Type.Object({
   tId: Int, tName: Str, tImg: Picture,
-  distance: Type.Union([Num, Type.Null()], { description: '距离（公里），未知为 null' }),
-  tDistance: Nullable(Num), tSorce: Num, tCertification: Str, tOrderCount: Int, underorder: Int,
-  latitude: Nullable(Num), longitude: Nullable(Num), workStatus: Int, tSex: Int,
+  distance: NullableNumber({ description: '距离（公里），未知为 null' }),
+  tDistance: NullableNumber(), tSorce: Num, tCertification: Str, tOrderCount: Int, underorder: Int,
+  latitude: NullableNumber(), longitude: NullableNumber(), workStatus: Int, tSex: Int,
 });
 
 export const ServiceLabelSchema = Type.Object({
@@ -39,7 +39,7 @@ export const ServiceProjectSchema = Type.Object({ sId: Int, sName: Str, sImg: Pi
 
 export const TechnicianDetailSchema = Type.Object({
   tId: Int, tName: Str, tImg: Picture, tSex: Int, tCertification: Str, workStatus: Int, underorder: Int, orderCount: Int,
-  distance: Nullable(Num), collection: Int, photoAlbumList: Type.Array(Type.Object({ pid: Int, img: Picture })),
+  distance: NullableNumber(), collection: Int, photoAlbumList: Type.Array(Type.Object({ pid: Int, img: Picture })),
   introduce: Str, evaluationCount: Int, eScore: Num, uCertificate: Str, serviceLabelDTOList: Type.Array(ServiceLabelSchema),
 });
 
@@ -58,12 +58,12 @@ const OrderLine = Type.Object({ sId: Int, sImg: Picture, sName: Str, sMoney: Mon
 export const ServiceOrderSchema = Type.Object({
   oId: Int, bId: Int, orderNumber: Str, oStatus: Int, orderSidDtos: Type.Array(OrderLine), oCount: Int, sTrafficMoney: Money,
   oMoneyCount: Money, phone: Type.String({ description: '对方手机号，已遮盖' }), appointmentTime: Time, oCreateTime: Time, address: Str,
-  latitude: Nullable(Num), longitude: Nullable(Num), tId: Int, tName: Str, uName: Str,
+  latitude: NullableNumber(), longitude: NullableNumber(), tId: Int, tName: Str, uName: Str,
 });
 
 export const ServiceOrderDetailSchema = Type.Object({
   oId: Int, bId: Int, orderNumber: Str, orderSidDtos: Type.Array(OrderLine), oCount: Int, sTrafficMoney: Money, oMoneyCount: Money,
-  address: Str, oStatus: Int, oCreateTime: Time, uName: Str, oAppointmentTime: Time, latitude: Nullable(Num), longitude: Nullable(Num),
+  address: Str, oStatus: Int, oCreateTime: Time, uName: Str, oAppointmentTime: Time, latitude: NullableNumber(), longitude: NullableNumber(),
   tId: Int, tName: Str, phone: Str, bRemark: Str,
   refundState: Type.Optional(Type.String({ description: '退款申请状态' })),
   refundReply: Type.Optional(Str),
@@ -119,7 +119,7 @@ export const ProjectChoiceSchema = Type.Object({
   sId: Int, sName: Str, sImg: Picture, sCreateTime: Type.Integer({ description: '项目时长（分钟）' }), type: Type.Integer({ description: '1 已选' }),
 });
 
-export const NullableStr = Nullable(Str);
+export const NullableStr = NullableString();
 export const MoneyOut = Money;
 
 /** A refusal of a form that also reports through errorCode (1). */

@@ -1,7 +1,7 @@
 // The body and the replies of every endpoint of the table. The server validates bodies and
 // serialises replies with them, the app's request helper takes its types from them, and the
 // OpenAPI document is made from them. A name of the table without an entry here fails the type check.
-import Type, { type StaticDecode, type TSchema } from 'typebox';
+import Type, { type StaticDecode, type TInteger, type TNull, type TSchema, type TString, type TUnion } from 'typebox';
 import type { EndpointName } from './endpoints.ts';
 import { SMS_PURPOSES } from './records.ts';
 import * as R from './records-schema.ts';
@@ -37,11 +37,13 @@ const FeedbackKind = Type.Union([Type.Literal('message'), Type.Literal('complain
 /** One of a few codes, sent as a text or a number (blanks around it dropped); blank is '' when allowed. */
 function Choice<C extends string>(codes: readonly C[], description: string, blankAllowed = false) {
   const numeric = codes.filter((c) => /^\d+$/.test(c)).map(Number);
-  return Type.Codec(Type.Union([
-    Type.String({ pattern: `^\\s*(${codes.join('|')})${blankAllowed ? '?' : ''}\\s*$` }),
-    numeric.length ? Type.Integer({ enum: numeric }) : Type.Never(),
-    blankAllowed ? Type.Null() : Type.Never(),
-  ], { description, examples: [codes[0]] })).Decode((v) => (v == null ? '' : String(v).trim()) as C | '').Encode((c: C | '') => c);
+  const pattern = `^\\s*(${codes.join('|')})${blankAllowed ? '?' : ''}\\s*$`;
+  const opts = { description, examples: [codes[0]] };
+  const forms: TSchema[] = [Type.String({ pattern })];
+  if (numeric.length) forms.push(Type.Integer({ enum: numeric }));
+  if (blankAllowed) forms.push(Type.Null());
+  const shape = (forms.length > 1 ? Type.Union(forms, opts) : Type.String({ pattern, ...opts })) as unknown as TUnion<[TString, TInteger, TNull]>;
+  return Type.Codec(shape).Decode((v) => (v == null ? '' : String(v).trim()) as C | '').Encode((c: C | '') => c);
 }
 
 /** findTechnicianList's order: '' and '1' nearest first, '0' most taken, '2' newest (a number is read as its text). */

@@ -135,3 +135,8 @@ export function Ok<P extends Record<string, TSchema>>(payload: P = {} as P, msg 
 export const Data = <T extends TSchema>(data: T, msg?: string) => Ok({ data }, msg);
 
 export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+// A number or text that may be null, as a type list rather than a union: the serialiser writes
+// it straight away instead of trying each branch (a union costs a validation per value).
+export const NullableNumber = (opts: Record<string, unknown> = {}) => Type.Unsafe<number | null>({ type: ['number', 'null'], ...opts });
+export const NullableString = (opts: Record<string, unknown> = {}) => Type.Unsafe<string | null>({ type: ['string', 'null'], ...opts });
