@@ -58,12 +58,13 @@ export const schemas = {
   getLeaveUserList: { body: B({ uId: OptId, lUid: OptId }), reply: { 200: Ok({ leaveMessageUserList: List(Type.Object({ lId: Type.Integer(), lContent: Type.String(), reply: R.NullableStr, lTime: Type.String() })) }) } },
   getcommplanint: { body: B({ uId: OptId, cUid: OptId }), reply: { 200: Ok({ complainUserList: List(Type.Object({ cId: Type.Integer(), cContent: Type.String(), reply: R.NullableStr, cTime: Type.String() })) }) } },
   virtualPhone: { body: B({ orderId: OptId, oId: OptId }), reply: { 200: Ok({ Phone: Type.String({ description: '隐私号' }) }) } },
-  vipRegisterer: { body: B({ phone: Phone, passWord: Checked('密码，6–20 位'), code: S(['123456']), inviteCode: S() }), reply: { 200: Done('注册成功') } },
+  vipRegisterer: { body: B({ phone: Phone, passWord: T(256, 'abc123'), code: S(['123456']), inviteCode: T(32) }), reply: { 200: Done('注册成功') } },
   technicianRegisterer: {
     body: B({
-      tImg: S(), tName: Checked('姓名'), tSex: NInt(0, 1), tAge: Checked('年龄'), tArea: S(), tDetailedAddress: Checked('详细地址'),
-      tPhone: Phone, tPassWord: Checked('密码'), tIdentityPositive: S(), tReversePositive: S(), uCertificate: S(),
-      serivceProject: IdList, tIcode: S(), lates: Lat, longes: Lon, businessName: S(), businessId: Checked('门店 id，0 为不属于门店'),
+      tImg: S(), tName: T(20, '王芳'), tSex: NInt(0, 1), tAge: T(8, '30'), tArea: T(100, '山东省,济南市,历下区'), tDetailedAddress: T(200, '经十路 1 号'),
+      tPhone: Phone, tPassWord: T(256, 'abc123'), tIdentityPositive: T(500, '/uploads/a1b2c3'), tReversePositive: T(500, '/uploads/d4e5f6'),
+      uCertificate: T(500), serivceProject: IdList, tIcode: T(32), lates: Lat, longes: Lon, businessName: T(100, '暂不考虑'),
+      businessId: Checked('门店 id，0 为不属于门店', [0]),
     }),
     reply: { 200: Done('注册成功') },
   },
@@ -76,8 +77,13 @@ export const schemas = {
     multipart: true,
     reply: { 200: Ok({ url: Type.String({ description: '上传后的地址' }) }, '上传成功') },
   },
-  vipLogin: { body: B({ phone: S(['13800000000']), passWord: S(), status: Checked('0 会员，1 技师，2 管理员', ['0']) }), reply: { 200: Data(R.SignInSchema, '登录成功') } },
-  vipUpdateForgotPw: { body: B({ phone: Phone, newPassWord: Checked('新密码'), code: S(['123456']), status: Checked('0 会员，1 技师') }), reply: { 200: Done('修改成功') } },
+  vipLogin: {
+    body: B({
+      phone: T(64, '13800000000'), passWord: T(128, 'secret123'),
+      status: Type.Optional(Type.Union([Type.String({ maxLength: 4 }), Type.Number(), Type.Null()], { description: '0 会员，1 技师，2 管理员；缺省为会员', examples: ['0'] })),
+    }),
+    reply: { 200: Data(R.SignInSchema, '登录成功') } },
+  vipUpdateForgotPw: { body: B({ phone: Phone, newPassWord: T(256, 'abc123'), code: S(['123456']), status: Type.Optional(Choice(['0', '1'], '0 会员密码，1 技师密码', true)) }), reply: { 200: Done('修改成功') } },
   businessSettled: {
     body: B({
       userId: OptId, businessUserName: T(40, '王立新'), businessUserNumber: T(40, '370102198001011234'), businessPhone: T(40, '13800000000'),
@@ -128,9 +134,10 @@ export const schemas = {
   deletePhotoByUid: { body: B({ pId: Id }), reply: { 200: Done('删除成功') } },
   vipUpdateByUser: {
     body: B({
-      uState: Checked('0 会员资料，1 技师资料'), uId: Id, uImg: S(), uName: Checked('昵称'), uPhone: Phone, uSex: S(), introduce: Checked('简介'),
-      uAge: S(), uArea: Checked('所在区域'), uDetailedAddress: Checked('详细地址'), uBirthday: S(), uBankName: Checked('银行名称'),
-      uBankNumber: S(), code: S(['123456']),
+      uState: Type.Optional(Choice(['0', '1'], '0 会员资料，1 技师资料；须与账号身份一致', true)), uId: Id, uImg: T(500, '/uploads/a1b2c3'),
+      uName: T(40, '小满'), uPhone: Phone, uSex: T(4, '0'), introduce: T(1000), uAge: T(8, '28'), uArea: T(120, '山东省,济南市,历下区'),
+      uDetailedAddress: T(200, '泉城路 188 号'), uBirthday: T(20, '1998-05-01'), uBankName: T(60, '招商银行'),
+      uBankNumber: T(40, '6222021234567890'), code: T(10, '123456'),
     }),
     reply: { 200: Data(R.UserSchema, '保存成功') },
   },
@@ -142,7 +149,7 @@ export const schemas = {
   edit: { body: B({ id: Id, ...R.shippingFields }), reply: { 200: Done('修改成功') } },
   deleted: { body: B({ sId: Id }), reply: { 200: Done('删除成功') } },
   gwcgetList: { body: B({ sId: OptId }), reply: { 200: Data(List(R.CartItemSchema)) } },
-  gwcadd: { body: B({ userId: OptId, specificationId: Id, quantity: NInt(1, 999), freight: Checked('运费（不读）') }), reply: { 200: Done('添加成功') } },
+  gwcadd: { body: B({ userId: OptId, specificationId: Id, quantity: NInt(1, 999), freight: Checked('运费（不读，由服务端计算）') }), reply: { 200: Done('添加成功') } },
   gwcedit: {
     body: B({ userId: OptId, id: R.Entries('购物车条目 id'), specificationId: R.Entries('规格 id'), quantitys: R.Entries('数量') }),
     reply: { 200: Done('修改成功') },
@@ -160,7 +167,7 @@ export const schemas = {
   getUserOrderList: { body: B({ sId: OptId }), reply: { 200: Data(List(R.ProductOrderSchema)) } },
   getOrderDetail: { body: B({ sId: Id }), reply: { 200: Data(R.ProductOrderSchema) } },
   evaluate: {
-    body: B({ userId: OptId, orderId: Id, content: S(['好用']), evaluateType: NInt(), images: Checked('图片地址列表') }),
+    body: B({ userId: OptId, orderId: Id, content: S(['好用']), evaluateType: NInt(), images: Checked('图片地址列表，最多 3 张', [[]]) }),
     reply: { 200: Done('发布成功') },
   },
   product_evaluate: { body: B({ sId: OptId, pageNum: Paging(1, 1, 10_000), pageSize: Paging(10, 1, 50) }), reply: { 200: Data(List(R.ProductReviewSchema)) } },

@@ -8,8 +8,9 @@ import { openApiDocument } from './openapi.ts';
 
 const here = import.meta.dirname;
 const version: string = JSON.parse(readFileSync(path.resolve(here, '../../../package.json'), 'utf8')).version;
-// the renderer's own files, from the installed package: nothing is fetched from elsewhere
-const rendererDir: string = createRequire(import.meta.url)('swagger-ui-dist').getAbsoluteFSPath();
+// the renderer's own files, from the installed package: nothing is fetched from elsewhere (its
+// folder is found without loading the package, whose entry loads the whole renderer)
+const rendererDir = path.dirname(createRequire(import.meta.url).resolve('swagger-ui-dist/package.json'));
 const RENDERER_FILES = new Set(['swagger-ui.css', 'swagger-ui-bundle.js']);
 
 /** GET /openapi.json, the document of the endpoint table, and the page at /docs that shows it. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../../auth/sessions.ts';
 import { ApiError, badInput, conflict, notFound, ok } from '../../http/errors.ts';
-import { clampInt, isBlank, reqId, text, type Body } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { paymentGateway } from '../../providers/payment.ts';
 import { payoutProvider } from '../../providers/payout.ts';

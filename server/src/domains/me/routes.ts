@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/errors.ts';
-import { isBlank, reqId, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { inviteQrPng } from '../accounts/invite.ts';

@@ -1,5 +1,4 @@
 import type { Queryable } from '../../db/client.ts';
-import { badInput } from '../../http/errors.ts';
 import { maskPhone } from '../orders/view.ts';
 
 /**

@@ -6,7 +6,7 @@ import { inServiceArea, type Config } from '../../config.ts';
 import type { Db } from '../../db/client.ts';
 import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
 import type { BodyOf } from '@kivoran/contract/schemas';
-import { isBlank, optInt } from '../../http/input.ts';
+import { isBlank } from '../../http/input.ts';
 import type { PayType, Prepay } from '../../providers/payment.ts';
 import type { VirtualPhoneProvider } from '../../providers/virtual-phone.ts';
 import { ownUploads } from '../uploads/owned.ts';

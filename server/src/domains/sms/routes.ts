@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, badInput, ok } from '../../http/errors.ts';
+import { ApiError, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { isSandboxSms, smsProvider, type SmsPurpose, type SmsProvider } from '../../providers/sms.ts';
 import { inboxPage, SMS_INBOX_PATH } from './inbox.ts';
-import { isPurpose, issueCode } from './codes.ts';
+import { issueCode } from './codes.ts';
 
 export function smsRoutes(app: FastifyInstance, s: Services, provider: SmsProvider = smsProvider(s.config, (line) => app.log.info(line))) {
   const limits = { perNumberDaily: s.config.smsDailyLimit, perClientHourly: s.config.smsClientHourlyLimit };

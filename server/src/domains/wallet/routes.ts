@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import { badInput } from '../../http/errors.ts';
 import { ok } from '../../http/errors.ts';
-import { isBlank, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../orders/clock.ts';
 import { toFen, yuan } from '../orders/money.ts';

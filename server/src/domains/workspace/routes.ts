@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireTechnician } from '../../auth/guard.ts';
-import { badInput, notFound, ok } from '../../http/errors.ts';
+import { notFound, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { iso } from '../orders/clock.ts';
 import { toFen, yuan } from '../orders/money.ts';
