@@ -185,7 +185,7 @@ export const schemas = {
   findTeamByUid: { body: B({ uId: OptId, status: Type.Optional(Choice(['0', '1'], '0 会员团队，1 技师团队', true)) }), reply: { 200: Data(List(R.TeamMemberSchema)) } },
   findProblemListDesc: { body: None, reply: { 200: Data(List(Type.Object({ pId: Type.Integer(), pTitle: Type.String(), pTime: Type.String(), pContent: Type.String() }))) } },
   insertWithdrawalByStatus: {
-    body: B({ wUid: OptId, wBankName: T(60, '招商银行'), wBankNumber: T(60, '6214830012345678'), wDrawMoney: Checked('提现金额，最多两位小数', ['10.00']), wStatus: Checked('不读') }),
+    body: B({ wUid: OptId, wBankName: T(60, '招商银行'), wBankNumber: T(60, '6214830012345678'), wDrawMoney: MoneyIn('提现金额格式不正确'), wStatus: Checked('不读') }),
     reply: { 200: Data(Type.Object({ wId: Type.Integer(), wMoney: R.MoneyOut }), '提现申请已提交') },
   },
   findMyWalletByUid: { body: B({ uId: OptId, status: Type.Optional(Choice(['0', '1'], '0 提现记录，1 奖励记录', true)) }), reply: { 200: Data(R.WalletSchema) } },
@@ -275,4 +275,3 @@ export type ReplyOf<N extends EndpointName> = StaticDecode<Schemas[N]['reply'][2
 /** What every refusal looks like, unless an endpoint declares its own 4xx form. */
 export const defaultErrorReply = ErrorReply;
 
-export { MoneyIn };

@@ -97,11 +97,13 @@ export const IdList = Type.Optional(Type.Codec(Type.Union([
   return parts.map((p) => Number(String(p).trim()));
 }).Encode((ids: number[]) => ids.join(',')));
 
-/** Money as a decimal text with at most two decimals, or a number. */
-export const MoneyIn = Type.Union([
-  Type.String({ pattern: '^\\s*\\d{1,12}(\\.\\d{1,2})?\\s*$' }),
-  Type.Number({ minimum: 0, maximum: 1e12 }),
-], { description: '金额，最多两位小数', examples: ['98.00'] });
+/** An amount of money: a decimal text with at most two decimals, or a number; read as its text. */
+export function MoneyIn(refusal: string) {
+  return Type.Codec(Type.Union([
+    Type.String({ pattern: '^\\s*\\d{1,9}(\\.\\d{1,2})?\\s*$' }),
+    Type.Number({ minimum: 0, maximum: 999_999_999.99 }),
+  ], { [REFUSAL]: refusal, description: '金额（元），最多两位小数', examples: ['10.00'] })).Decode((v) => String(v).trim()).Encode((s: string) => s);
+}
 
 /** Money as the server sends it: a decimal text with two decimals. */
 export const Money = Type.String({ pattern: '^-?\\d+\\.\\d{2}$', examples: ['98.00'] });
@@ -111,8 +113,6 @@ export const Picture = Type.String({ maxLength: 500, examples: ['/img/2f3c9a.png
 
 /** Wall-clock time "YYYY-MM-DD HH:MM:SS" in the server's time zone. */
 export const Time = Type.String({ examples: ['2026-05-01 10:00:00'] });
-
-export const Anything = Type.Unknown();
 
 // --- replies ---
 

@@ -2,6 +2,7 @@ import { endpointNames, endpoints, type EndpointDef, type EndpointName } from '@
 import { schemas, type EndpointSchemas } from '@kivoran/contract/schemas';
 import { Ajv } from 'ajv';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { REFUSAL } from '@kivoran/contract/wire';
 import { exampleOf } from '../src/http/openapi.ts';
 import { refusalOf, validatorOptions } from '../src/http/validation.ts';
 import { makeApp, type TestApp, type TestUser } from './helpers.ts';
@@ -12,6 +13,8 @@ const contractOf = (name: EndpointName): EndpointSchemas => schemas[name];
 const plain = (s: unknown): Json => JSON.parse(JSON.stringify(s));
 /** Endpoints whose JSON body the server validates (not the multipart upload, not the GET list). */
 const validated = endpointNames.filter((n) => endpoints[n].method !== 'GET' && !contractOf(n).multipart);
+/** What a refusal of the field must say: its own text when the schema gives one, else a text naming it. */
+const namedFor = (schema: Json, field: string) => (typeof schema[REFUSAL] === 'string' ? new RegExp(`^${schema[REFUSAL]}$`) : new RegExp(field));
 /** Fields with a shape of their own (the others are read by their handler, with its own refusals). */
 const shapedFields = (name: EndpointName) =>
   Object.entries<Json>(plain(contractOf(name).body).properties ?? {}).filter(([, s]) => Object.keys(s).some((k) => !['description', 'examples'].includes(k)));
@@ -30,10 +33,10 @@ describe('the schemas of the endpoint table', () => {
     const check = ajv.compile(plain(body));
     const sample = exampleOf(plain(body)) as Json;
     expect(check(sample), JSON.stringify(check.errors)).toBe(true);
-    for (const [field] of shapedFields(name)) {
+    for (const [field, schema] of shapedFields(name)) {
       const wrong = { ...sample, [field]: { wrong: true } };
       expect(check(wrong), field).toBe(false);
-      expect(refusalOf(check.errors as any, plain(body), wrong)).toMatch(new RegExp(`${field}|手机号`));
+      expect(refusalOf(check.errors as any, plain(body), wrong)).toMatch(namedFor(schema, field));
     }
   });
 });
@@ -60,11 +63,10 @@ describe('refusals of a body off its schema, through the server', () => {
     const problems: string[] = [];
     for (const name of validated) {
       const token = endpoints[name].access === 'admin' ? admin : endpoints[name].access === 'user' ? user.token : null;
-      for (const [field] of shapedFields(name)) {
+      for (const [field, schema] of shapedFields(name)) {
         if ((endpoints[name] as EndpointDef).ids?.[field]) continue; // the guard refuses those first, as before
         const res = await t.call(name, { ...sampleFor(name), [field]: { wrong: true } }, { token });
-        const named = field === 'phone' || /Phone$/.test(field) ? /手机号|phone/i : new RegExp(field);
-        if (res.status !== 400 || res.body.code !== 400 || !named.test(res.body.msg)) {
+        if (res.status !== 400 || res.body.code !== 400 || !namedFor(schema, field).test(res.body.msg)) {
           problems.push(`${name}.${field}: ${res.status} ${JSON.stringify(res.body)}`);
         }
       }
