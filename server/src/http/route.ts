@@ -1,4 +1,4 @@
-import { endpoints, type EndpointName } from '@kivoran/contract';
+import { endpoints, type EndpointDef, type EndpointName } from '@kivoran/contract';
 import { defaultErrorReply, schemas, type BodyOf, type ReplyOf } from '@kivoran/contract/schemas';
 import { IsCodec, type TSchema } from 'typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
@@ -77,7 +77,7 @@ export function bind<N extends EndpointName>(
   handler: Handler<N, (typeof endpoints)[N]['access'] extends 'public' ? Caller | null : Caller>,
   opts: RouteShorthandOptions = {},
 ): void {
-  const def = endpoints[name];
+  const def: EndpointDef = endpoints[name];
   const contract = schemas[name];
   markServed(app, name);
   const slideMs = services.config.tokenTtlDays * 86400_000;
@@ -94,12 +94,20 @@ export function bind<N extends EndpointName>(
       response: { ...reply, '4xx': reply['4xx'] ?? defaultErrorReply, '5xx': defaultErrorReply },
     },
     // who calls comes first: a stranger learns nothing about the body's shape
-    preValidation: async (req) => {
+    preValidation: (req, _res, done) => {
       const raw = req.body;
       // a body that is no record (a list, a text, nothing) is read as an empty one
       const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
       if (validated) req.body = body;
-      callers.set(req, await guard(services.db, name, req, body, slideMs));
+      // a public endpoint that reads no caller has nothing to wait for
+      if (def.access === 'public' && !def.optionalAuth) {
+        callers.set(req, null);
+        return done();
+      }
+      guard(services.db, name, req, body, slideMs).then((caller) => {
+        callers.set(req, caller);
+        done();
+      }, done);
     },
     ...(onReply ? {
       preSerialization: (req: FastifyRequest, res: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) => {
