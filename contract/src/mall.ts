@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type * as R from './records-schema.ts';
 // The product mall as the wire carries it. Money is a decimal text with two decimals ("19.90").
 
 import type { Id } from './records.ts';
@@ -12,38 +14,13 @@ export const ProductOrderState = {
   Completed: 5,
 } as const;
 
-export interface ProductVariant {
-  id: Id;
-  name: string;
-  price: string;
-  psImg: string;
-  remainQuantity: number;
-  quantiytSold: number;
-}
+export type ProductVariant = Static<typeof R.VariantSchema>;
 
-export interface ProductSummary {
-  id: Id;
-  img: string;
-  name: string;
-  /** the lowest variant price */
-  price: string;
-}
+export type ProductSummary = Static<typeof R.ProductSummarySchema>;
 
-export interface ProductDetail {
-  id: Id;
-  name: string;
-  freight: string;
-  productImgList: { img: string }[];
-  productSpecificationList: ProductVariant[];
-}
+export type ProductDetail = Static<typeof R.ProductDetailSchema>;
 
-export interface CartItem {
-  id: Id;
-  specificationId: Id;
-  quantity: number;
-  freight: string;
-  productSpecification: ProductVariant;
-}
+export type CartItem = Static<typeof R.CartItemSchema>;
 
 export interface ProductOrderLine {
   productSpecification: Pick<ProductVariant, 'id' | 'name' | 'price' | 'psImg'>;
@@ -53,53 +30,11 @@ export interface ProductOrderLine {
   state: number;
 }
 
-export interface ProductOrder {
-  id: Id;
-  state: number;
-  account: string;
-  freight: string;
-  username: string;
-  phone: string;
-  sex: number;
-  site: string;
-  createTime: string;
-  productOrderDetailList: ProductOrderLine[];
-  /** filled once the operator shipped the order */
-  carrier: string;
-  trackingNo: string;
-}
+export type ProductOrder = Static<typeof R.ProductOrderSchema>;
 
-export interface ProductAddress {
-  id: Id;
-  userId: Id;
-  username: string;
-  /** 0 "女", 1 "男" */
-  sex: number;
-  phone: string;
-  /** province, city and district joined with "," */
-  site: string;
-  isDefault: number;
-}
+export type ProductAddress = Static<typeof R.ProductAddressSchema>;
 
-export interface ProductReview {
-  orderId: Id;
-  content: string;
-  createTime: string;
-  evaluateType: number;
-  evaluateImgList: { imgUrl: string }[];
-}
+export type ProductReview = Static<typeof R.ProductReviewSchema>;
 
 /** A paid product order on the operator's desk; the consignee's phone is masked. */
-export interface DeskProductOrder {
-  id: Id;
-  state: number;
-  fulfilment: 'pending' | 'shipped' | 'delivered';
-  account: string;
-  username: string;
-  phone: string;
-  site: string;
-  paidTime: string;
-  carrier: string;
-  trackingNo: string;
-  lines: { name: string; quantity: number }[];
-}
+export type DeskProductOrder = Static<typeof R.DeskProductOrderSchema>;

@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type * as R from './records-schema.ts';
 // Service addresses, service orders and their reviews, as the wire carries them.
 // Money is a decimal text with two decimals ("461.00"); times are wall-clock texts "YYYY-MM-DD HH:MM:SS".
 
@@ -16,95 +18,19 @@ export const OrderStatusCode = {
 
 export type OrderStatusValue = (typeof OrderStatusCode)[keyof typeof OrderStatusCode];
 
-export interface ServiceAddress {
-  aId: Id;
-  aUid: Id;
-  aName: string;
-  /** 0 "女", 1 "男" */
-  aSex: number;
-  aPhone: string;
-  /** province, city and district run together */
-  aAddress: string;
-  aDetailedAddress: string;
-  /** 1 marks the default address */
-  aDefault: number;
-  aLongitude: number;
-  aLatitude: number;
-}
+export type ServiceAddress = Static<typeof R.ServiceAddressSchema>;
 
 /** One booked service of an order (a snapshot taken when it was booked). */
-export interface OrderServiceLine {
-  sId: Id;
-  sImg: string;
-  sName: string;
-  /** price of one unit */
-  sMoney: string;
-  /** minutes of one unit */
-  sTime: number;
-}
+export type OrderServiceLine = ServiceOrder['orderSidDtos'][number];
 
 /** An order as the order list receives it. */
-export interface ServiceOrder {
-  oId: Id;
-  /** the booking id; the refund application names the order by it */
-  bId: Id;
-  orderNumber: string;
-  oStatus: number;
-  orderSidDtos: OrderServiceLine[];
-  oCount: number;
-  sTrafficMoney: string;
-  oMoneyCount: string;
-  /** the other party's phone, masked; calls go through `virtualPhone` */
-  phone: string;
-  appointmentTime: string;
-  oCreateTime: string;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  tId: Id;
-  tName: string;
-  uName: string;
-}
+export type ServiceOrder = Static<typeof R.ServiceOrderSchema>;
 
 /** An order as the detail request returns it. */
-export interface ServiceOrderDetail {
-  oId: Id;
-  bId: Id;
-  orderNumber: string;
-  orderSidDtos: OrderServiceLine[];
-  oCount: number;
-  sTrafficMoney: string;
-  oMoneyCount: string;
-  address: string;
-  oStatus: number;
-  oCreateTime: string;
-  /** the booking member's (contact) name */
-  uName: string;
-  oAppointmentTime: string;
-  latitude: number | null;
-  longitude: number | null;
-  tId: Id;
-  tName: string;
-  phone: string;
-  bRemark: string;
-}
+export type ServiceOrderDetail = Static<typeof R.ServiceOrderDetailSchema>;
 
 /** The sandbox provider's payment data: `appPay` as is (WeChat Pay), `payForm` as its JSON text (Alipay). */
-export interface SandboxPayData {
-  provider: 'sandbox';
-  channel: 'wechat' | 'alipay';
-  tradeNo: string;
-  amount: string;
-  subject: string;
-  ticket: string;
-}
+export type SandboxPayData = Static<typeof R.SandboxPaySchema>;
 
 /** A stored review as `findEvaluationByUid` lists it, newest first. */
-export interface ServiceReviewRecord {
-  oId: Id;
-  tId: Id;
-  context: string;
-  eSorce: number;
-  eImg: string;
-  uCreateTime: string;
-}
+export type ServiceReviewRecord = Static<typeof R.ServiceReviewSchema>;

@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+import type * as R from './records-schema.ts';
 // Records that cross the wire. Field names are the wire's own.
 
 export type Id = number | string;
@@ -10,23 +12,7 @@ export interface Envelope<T = unknown> {
   [payload: string]: unknown;
 }
 
-export interface UserRecord {
-  uId: Id;
-  uCategory: number;
-  uPhone: string;
-  uName: string;
-  uImg: string;
-  uInviteCode: string;
-  uInviteImg: string;
-  uCertification: string;
-  uSex: number | string;
-  uAge: string;
-  uBirthday: string;
-  uArea: string;
-  uDetailedAddress: string;
-  introduce: string;
-  uBankName: string;
-  uBankNumber: string;
+export interface UserRecord extends Static<typeof R.UserSchema> {
   /** The technician part of this account; absent when it has none. */
   ordinaryTechnicianDTO?: UserRecord | null;
   /** Session token issued at sign-in, sent back as a bearer token. */
@@ -39,3 +25,6 @@ export interface DocumentRecord {
 }
 
 export type LoginStatus = '0' | '1' | '2';
+
+/** What an SMS code is for; a code is good only for the purpose it was sent for ('any' when none was named). */
+export const SMS_PURPOSES = ['register', 'reset', 'technician', 'settle', 'phone', 'any'] as const;

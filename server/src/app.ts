@@ -16,6 +16,8 @@ import { isConnectionLoss, type Db } from './db/client.ts';
 import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
 import { appPages } from './http/app-page.ts';
+import { refusalOf, validatorOptions } from './http/validation.ts';
+import { apiDocs } from './http/docs.ts';
 import { bind, servedEndpoints, type Services } from './http/route.ts';
 import { releasesDir } from './releases/store.ts';
 
@@ -109,7 +111,7 @@ export function contentSecurityPolicy(config: Config) {
   };
 }
 
-export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
+export async function buildApp(config: Config, db: Db, opts: Pick<Services, 'onReply'> = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
       level: config.logLevel,
@@ -126,8 +128,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     frameworkErrors: (_err, _req, reply: any) => {
       reply.status(400).send({ code: 400, msg: BAD_FORMAT });
     },
+    ajv: validatorOptions,
   });
-  const services: Services = { db, config };
+  const services: Services = { db, config, ...opts };
 
   // The app sends an empty body with a JSON content type for some calls: read it as {}.
   app.removeContentTypeParser('application/json');
@@ -147,6 +150,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ code: err.status, msg: err.message, ...err.extra });
+    }
+    if (err.validation && err.validationContext === 'body') {
+      return reply.status(400).send({ code: 400, msg: refusalOf(err.validation, req.routeOptions.schema?.body, req.body) });
     }
     if (isConnectionLoss(err)) {
       req.log.warn({ err: err.message }, 'database unavailable');
@@ -182,6 +188,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10 } });
 
   domainRoutes(app, services);
+  await apiDocs(app, config);
 
   // Endpoints of the table that no domain serves yet answer plainly instead of 404.
   const done = servedEndpoints(app);

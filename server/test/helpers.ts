@@ -8,6 +8,7 @@ import { testConfig, type Config } from '../src/config.ts';
 import { openPglite, type Db, type PgliteDb } from '../src/db/client.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
+import { replyProblem, replySchemaFor } from './reply-check.ts';
 
 export const PASSWORD = 'secret123';
 
@@ -64,7 +65,16 @@ export async function migratedDb(): Promise<PgliteDb> {
 export async function makeApp(over: Partial<Config> = {}): Promise<TestApp> {
   const db = await migratedDb();
   const config = testConfig(over);
-  const app = await buildApp(config, db);
+  // every reply an endpoint gives must fit its schema; the call that got it fails otherwise
+  const misfits = new Map<string, string>();
+  let callSeq = 0;
+  const app = await buildApp(config, db, {
+    onReply: (name, status, payload, req) => {
+      const problem = replyProblem(replySchemaFor(name, status), payload);
+      const id = req.headers['x-test-call'];
+      if (problem && typeof id === 'string') misfits.set(id, `${name} ${status} ${problem}`);
+    },
+  });
   afterAll(async () => {
     await app.close();
     await db.close();
@@ -72,7 +82,8 @@ export async function makeApp(over: Partial<Config> = {}): Promise<TestApp> {
 
   const call: TestApp['call'] = async (name, body = {}, opts = {}) => {
     const def = endpoints[name];
-    const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8', ...opts.headers };
+    const callId = String(++callSeq);
+    const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8', ...opts.headers, 'x-test-call': callId };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     const res = await app.inject({
       method: def.method,
@@ -85,6 +96,11 @@ export async function makeApp(over: Partial<Config> = {}): Promise<TestApp> {
       parsed = JSON.parse(res.body);
     } catch {
       parsed = res.body;
+    }
+    const misfit = misfits.get(callId);
+    if (misfit) {
+      misfits.delete(callId);
+      throw new Error(`reply off its schema: ${misfit}`);
     }
     return { status: res.statusCode, body: parsed };
   };

@@ -1,3 +1,4 @@
+import type { RequestBody } from '../service/request.ts';
 /** A service project as findAll gives it. */
 export interface ProjectEntry {
   sId: number | string;
@@ -34,7 +35,7 @@ export interface ApplicationForm {
 }
 
 /** The application as it is sent: texts as typed, the certificate only when one was uploaded. */
-export function applicationBody(f: ApplicationForm): Record<string, unknown> {
+export function applicationBody(f: ApplicationForm): RequestBody<'technicianRegisterer'> {
   const shop = f.shangjiaList[f.sindex] ?? SHOP_PLACEHOLDER;
   return {
     tImg: '',

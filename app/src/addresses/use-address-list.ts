@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { globalData } from '../frame/global-data.ts';
 import { onLoad, onShow } from '../frame/lifecycle.ts';
 import { nav } from '../frame/nav.ts';
-import { request } from '../service/request.ts';
+import { request, type Reply } from '../service/request.ts';
 import { userId } from '../session/user.ts';
 import { addressKinds, type AddressKind, type AddressRow } from './kinds.ts';
 
@@ -18,7 +18,7 @@ export function useAddressList(kind: AddressKind) {
   });
 
   onShow(async () => {
-    const res = await request(rules.endpoints.list, rules.listBody(userId()));
+    const res: Reply = await request(rules.endpoints.list, rules.listBody(userId()));
     // a failed request or a reply without a list leaves the shown list as it was
     if (!Array.isArray(res?.data)) return;
     state.list = rules.markFollowsChoice ? res.data.map((a: Entry) => ({ ...a, show: false })) : res.data;

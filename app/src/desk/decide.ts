@@ -1,5 +1,5 @@
 import { globalData } from '../frame/global-data.ts';
-import { isFailure, isOk, request, type RequestOptions } from '../service/request.ts';
+import { isFailure, isOk, request, type Reply, type RequestBody, type RequestOptions } from '../service/request.ts';
 import type { EndpointName } from '../service/endpoints.ts';
 import { showtt } from '../service/toast.ts';
 
@@ -10,7 +10,7 @@ export function isSignedOut(res: unknown): boolean {
 }
 
 /** A desk request: a 401 drops the kept token, so every desk screen asks for the sign-in again. */
-export async function deskRequest(name: EndpointName, body: unknown, opts?: RequestOptions) {
+export async function deskRequest<N extends EndpointName>(name: N, body?: RequestBody<N>, opts?: RequestOptions): Promise<Reply<N>> {
   const res = await request(name, body, opts);
   if (isSignedOut(res)) globalData.adminToken = '';
   return res;

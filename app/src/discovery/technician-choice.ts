@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { nav } from '../frame/nav.ts';
-import { listProblem, request } from '../service/request.ts';
+import { listProblem, request, type RequestBody } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
 import { BOOKING_ROUTE, bookingFromChoice, type ServiceLabel } from './booking.ts';
 import { rowsOf, withStars, type TechnicianSummary } from './technicians.ts';
@@ -18,7 +18,7 @@ export function useTechnicianChoice(item: () => ServiceLabel) {
     problem: '',
   });
 
-  async function load(body: { pId: string; longitude: unknown; latitude: unknown }) {
+  async function load(body: RequestBody<'findTechnicianByPid'>) {
     const res = await request('findTechnicianByPid', body, { loading: true });
     choice.loaded = true;
     choice.problem = listProblem(res);

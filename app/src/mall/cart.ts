@@ -1,3 +1,5 @@
+import type { Id } from '@kivoran/contract';
+import type { RequestBody } from '../service/request.ts';
 import { lineFen, shortYuan } from './money.ts';
 
 // The cart's selection: six lists, one entry per selected line, in the order the lines were selected.
@@ -113,6 +115,6 @@ export function checkoutQuery(sel: Selection): Record<string, string> {
 }
 
 /** The body of "确定": only the selected lines' quantities. */
-export function editBody(sel: Selection, userId: unknown) {
+export function editBody(sel: Selection, userId: Id | undefined): RequestBody<'gwcedit'> {
   return { userId, id: sel.id.join(','), specificationId: sel.sId.join(','), quantitys: sel.num.join(',') };
 }

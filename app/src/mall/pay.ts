@@ -13,7 +13,7 @@ export async function placeAndPay(body: Record<string, unknown>, payType: PayTyp
   // a refusal (sold out, order already paid) says why instead of failing without a word
   if (reply && typeof reply === 'object' && !isOk(reply) && typeof reply.msg === 'string' && reply.msg) showtt(reply.msg, 'none');
   const paid = await handOff(payType, reply);
-  if (paid) void request('paymentComplete', { productOrderId: orderId });
+  if (paid) void request('paymentComplete', { productOrderId: orderId as number });
   return { orderId, paid };
 }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { onLoad } from '../frame/lifecycle.ts';
 import { once } from '../service/busy.ts';
-import { isOk, request } from '../service/request.ts';
+import { isOk, request, type Reply } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
 import { userId } from '../session/user.ts';
 import type { FeedbackKind } from './feedback.ts';
@@ -11,7 +11,7 @@ export function useFeedback(kind: FeedbackKind) {
   const state = reactive({ word: '', liuyan: [] as Record<string, any>[] });
 
   onLoad(async () => {
-    const res = await request(kind.list, { uId: userId() });
+    const res: Reply = await request(kind.list, { uId: userId() });
     const list = res?.[kind.listField];
     if (Array.isArray(list)) state.liuyan = list;
   });

@@ -37,7 +37,7 @@ export const REFUND_TOASTS = {
   3: { title: '退款已过期', icon: 'none' },
 } as const;
 
-export interface CallRequest {
+export interface CallRequest extends Record<string, unknown> {
   lengthTime: unknown;
   userPhone: unknown;
   technicianPhone: unknown;

@@ -62,7 +62,7 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
 
   async function load(oId: string | undefined) {
     shown = oId;
-    const res = await request('findOrderByDetailsByUid', { oId });
+    const res = await request('findOrderByDetailsByUid', { oId: oId as string });
     const data = res && typeof res === 'object' ? res.data : undefined;
     if (!data || typeof data !== 'object') return;
     state.recommend = data;

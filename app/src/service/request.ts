@@ -1,4 +1,5 @@
 import { endpoints } from '@kivoran/contract';
+import type { ReplyOf, RequestOf } from '@kivoran/contract/schemas';
 import { globalData } from '../frame/global-data.ts';
 import { currentScreen } from '../frame/nav.ts';
 import type { PageInstance } from '../frame/page.ts';
@@ -14,8 +15,23 @@ export interface Failure {
   status?: number;
 }
 
-/** Reply bodies are the backend's JSON, whatever their status; screens branch on their values. */
-export type Reply = any;
+/** A refusal: code equals the HTTP status, msg says why. */
+export interface Refusal {
+  code: number;
+  msg: string;
+}
+
+/**
+ * What a request resolves to: the endpoint's reply as the contract declares it, read loosely
+ * (a refusal has the same code and msg and lacks the payload), or a Failure. Replies that are a
+ * bare number stay a number. Without a name: any reply, read by the shared helpers.
+ */
+export type Reply<N extends EndpointName = never> = [N] extends [never] ? any : ReplyOf<N> extends object
+  ? Omit<ReplyOf<N>, 'code'> & { code: number | string; msg?: string } & Partial<Failure>
+  : ReplyOf<N> | (Refusal & Partial<Failure>) | Failure;
+
+/** The body an endpoint takes as the contract declares it; fields it does not read may ride along. */
+export type RequestBody<N extends EndpointName> = RequestOf<N> & Record<string, unknown>;
 
 export interface RequestOptions {
   /** Shows the loading overlay with this title while the request runs. */
@@ -62,7 +78,7 @@ export function authHeaders(name: EndpointName): Record<string, string> {
  * status; never throws. A transport failure or a non-JSON body resolves to a Failure.
  * A reply that arrives after its screen closed is dropped, so a closed screen never acts on it.
  */
-export function request(name: EndpointName, body?: unknown, opts: RequestOptions = {}): Promise<Reply> {
+export function request<N extends EndpointName>(name: N, body?: RequestBody<N> | string, opts: RequestOptions = {}): Promise<Reply<N>> {
   const screen = opts.screen === undefined ? currentScreen() : opts.screen;
   const overlay = opts.loadingText !== undefined || opts.loading;
   if (overlay) platform.feedback.showLoading(opts.loadingText ?? '');
@@ -84,7 +100,7 @@ export function request(name: EndpointName, body?: unknown, opts: RequestOptions
   });
 }
 
-async function send(name: EndpointName, body: unknown): Promise<Reply> {
+async function send<N extends EndpointName>(name: N, body: unknown): Promise<Reply<N>> {
   try {
     const res = await platform.http.request({
       method: endpoints[name].method,
@@ -93,14 +109,17 @@ async function send(name: EndpointName, body: unknown): Promise<Reply> {
       headers: { 'Content-Type': JSON_TYPE, ...authHeaders(name) },
       timeoutMs: settings.networkTimeoutMs,
     });
-    if (!res.ok) return { failed: true, error: res.error } satisfies Failure;
+    if (!res.ok) return failure({ failed: true, error: res.error });
     try {
       // any JSON value is handed over: two endpoints answer with a bare number
       return JSON.parse(res.text);
     } catch {
-      return { failed: true, error: 'reply is not JSON', status: res.status } satisfies Failure;
+      return failure({ failed: true, error: 'reply is not JSON', status: res.status });
     }
   } catch (e) {
-    return { failed: true, error: String(e) } satisfies Failure;
+    return failure({ failed: true, error: String(e) });
   }
 }
+
+// a Failure is one of the forms every Reply may take
+const failure = <R>(f: Failure) => f as unknown as R;

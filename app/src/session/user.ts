@@ -20,7 +20,7 @@ export function userId(): UserRecord['uId'] | undefined {
 /** The technician part of the signed-in account, when it has one. */
 export function technicianPart(): UserRecord | null {
   const t = currentUser()?.ordinaryTechnicianDTO;
-  return t && typeof t === 'object' && t.uId != null && t.uId !== '' ? t : null;
+  return t && typeof t === 'object' && t.uId != null && String(t.uId) !== '' ? t : null;
 }
 
 /** Stores a sign-in reply's record whole; an empty avatar becomes the default picture. */

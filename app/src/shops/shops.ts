@@ -1,3 +1,4 @@
+import type { RequestBody } from '../service/request.ts';
 import type { Id } from '@kivoran/contract';
 import type { ServiceLabel } from '../discovery/booking.ts';
 import { session } from '../session/store.ts';
@@ -41,7 +42,7 @@ export function listOf<T>(res: unknown, member: 'BusinessList' | 'serviceList'):
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The request for a shop's technicians: the stored position, or the fallback numbers. */
-export function shopTechniciansBody(shopId: string): Record<string, unknown> {
+export function shopTechniciansBody(shopId: string): RequestBody<'nearShopJishi'> {
   const long = session.get('long');
   const lat = session.get('lat');
   return {

@@ -95,3 +95,23 @@ describe('uploadImg', () => {
     expect(String(r.body)).toMatch(/name="file"; filename="[^"]+"\r\nContent-Type: image\/png/);
   });
 });
+
+describe('request helper types, by endpoint name', () => {
+  // checked by the type check (npm run typecheck); the calls run against a reply served here
+  it('take the body and the reply from the contract', async () => {
+    setup({ user: { uId: 7, token: 'tok-123' } });
+    server.use(reply('findTechnicianDetailsByTid', { code: 200, msg: '操作成功', data: { tId: 3, tName: '周明远' } }));
+    const res = await request('findTechnicianDetailsByTid', { tId: '3', uLongitude: '', uLatitude: null });
+    const name: string | undefined = res.data?.tName;
+    expect(name).toBe('周明远');
+    // @ts-expect-error the detail needs the technician's id
+    void request('findTechnicianDetailsByTid', { uLongitude: 117 }, { screen: null });
+    // @ts-expect-error an id is a number or a text of digits, not a list
+    void request('vipDeleteTidByUid', { tId: [3] }, { screen: null });
+    // @ts-expect-error the detail's reply has no list of rows
+    void res.rows;
+    const refund = await request('addRefund', { orderId: 1 }, { screen: null });
+    // @ts-expect-error a bare-number reply is no envelope
+    void refund.data;
+  });
+});

@@ -2,7 +2,8 @@ import { endpoints, type EndpointDef, type EndpointName } from '@kivoran/contrac
 import type { FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/client.ts';
 import { badInput, forbidden, notSignedIn } from '../http/errors.ts';
-import { isBlank, type Body } from '../http/input.ts';
+import { isBlank } from '../http/input.ts';
+import type { Body } from '../http/route.ts';
 import type { Config } from '../config.ts';
 import { resolveConsoleSession } from './console-session.ts';
 import { resolveSession, type Caller } from './sessions.ts';

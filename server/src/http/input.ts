@@ -1,8 +1,11 @@
 import { badInput } from './errors.ts';
 
-// The app sends numbers or numeric texts for the same field; both are accepted.
+// Most body fields are checked and decoded by their endpoint's schema. What is left here reads
+// values a schema lets through as they are: fields whose rule is the handler's own (the
+// console's forms, the trip, Web Push), the entries of a list field, a choice among ids.
+// Numbers and numeric texts are accepted alike.
 
-export type Body = Record<string, unknown>;
+export type { Body } from './route.ts';
 
 export function isBlank(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');

@@ -1,24 +1,30 @@
-import { endpoints, type EndpointName } from '@kivoran/contract';
+import { endpoints, type EndpointDef, type EndpointName } from '@kivoran/contract';
+import { defaultErrorReply, schemas, type BodyOf, type ReplyOf } from '@kivoran/contract/schemas';
+import { IsCodec, type TSchema } from 'typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { guard } from '../auth/guard.ts';
 import type { Caller } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/client.ts';
-import type { Body } from './input.ts';
+import { badInput } from './errors.ts';
+
+export type Body = Record<string, unknown>;
 
 export interface Services {
   db: Db;
   config: Config;
+  /** Sees every reply a bound endpoint gives before it is serialised (the tests check them against the contract). */
+  onReply?: (name: EndpointName, status: number, payload: unknown, req: FastifyRequest) => void;
 }
 
-export interface Ctx<C = Caller | null> extends Services {
-  body: Body;
+export interface Ctx<C = Caller | null, B = Body> extends Services {
+  body: B;
   caller: C;
   req: FastifyRequest;
   reply: FastifyReply;
 }
 
-type Handler<C> = (ctx: Ctx<C>) => Promise<unknown> | unknown;
+type Handler<N extends EndpointName, C> = (ctx: Ctx<C, BodyOf<N>>) => Promise<ReplyOf<N>> | ReplyOf<N>;
 
 const served = new WeakMap<FastifyInstance, Set<EndpointName>>();
 
@@ -33,29 +39,86 @@ export function servedEndpoints(app: FastifyInstance): Set<EndpointName> {
   return served.get(app) ?? new Set();
 }
 
+type Decoder = (body: Body) => Body;
+
+/** The decoding of a body that passed its schema: each top-level field with a codec gets its value. */
+export function bodyDecoder(schema: TSchema): Decoder {
+  const props = Object.entries((schema as { properties?: Record<string, TSchema> }).properties ?? {})
+    .filter(([, s]) => IsCodec(s))
+    .map(([key, s]) => [key, (s as unknown as { '~codec': { decode: (v: unknown) => unknown } })['~codec'].decode] as const);
+  if (props.length === 0) return (body) => body;
+  return (body) => {
+    const out: Body = { ...body };
+    for (const [key, decode] of props) {
+      try {
+        out[key] = decode(body[key]);
+      } catch (err) {
+        if (err instanceof RangeError) throw badInput(`参数${key}超出范围`);
+        throw badInput(`参数${key}不正确`);
+      }
+    }
+    return out;
+  };
+}
+
+const callers = new WeakMap<FastifyRequest, Caller | null>();
+
 /**
  * Binds an endpoint of the contract: its method and path, the identity guard for its access
- * level, and the handler. Handlers return the reply body (an envelope, or a bare value where
- * the wire asks for one) and throw ApiError to refuse.
+ * level, the body schema (refusals in the envelope, naming the field) and the reply schemas,
+ * which serialise the reply and drop any field they do not declare. Handlers receive the
+ * decoded body, return the reply body (an envelope, or a bare value where the wire asks for
+ * one) and throw ApiError to refuse.
  */
 export function bind<N extends EndpointName>(
   app: FastifyInstance,
   services: Services,
   name: N,
-  handler: Handler<(typeof endpoints)[N]['access'] extends 'public' ? Caller | null : Caller>,
+  handler: Handler<N, (typeof endpoints)[N]['access'] extends 'public' ? Caller | null : Caller>,
   opts: RouteShorthandOptions = {},
 ): void {
-  const def = endpoints[name];
+  const def: EndpointDef = endpoints[name];
+  const contract = schemas[name];
   markServed(app, name);
+  const validated = def.method !== 'GET' && !('multipart' in contract && contract.multipart);
+  const decode = validated ? bodyDecoder(contract.body) : (b: Body) => b;
+  const reply = contract.reply as Record<string, TSchema>;
+  const onReply = services.onReply;
   app.route({
     ...opts,
     method: def.method,
     url: def.path,
-    handler: async (req, reply) => {
+    schema: {
+      ...(validated ? { body: contract.body } : {}),
+      response: { ...reply, '4xx': reply['4xx'] ?? defaultErrorReply, '5xx': defaultErrorReply },
+    },
+    // who calls comes first: a stranger learns nothing about the body's shape
+    preValidation: (req, _res, done) => {
       const raw = req.body;
+      // a body that is no record (a list, a text, nothing) is read as an empty one
       const body: Body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
-      const caller = await guard(services.db, name, req, body, services.config);
-      return handler({ ...services, body, caller: caller as any, req, reply });
+      if (validated) req.body = body;
+      // a public endpoint that reads no caller has nothing to wait for
+      if (def.access === 'public' && !def.optionalAuth) {
+        callers.set(req, null);
+        return done();
+      }
+      guard(services.db, name, req, body, services.config).then((caller) => {
+        callers.set(req, caller);
+        done();
+      }, done);
+    },
+    ...(onReply ? {
+      preSerialization: (req: FastifyRequest, res: FastifyReply, payload: unknown, done: (err: null, p: unknown) => void) => {
+        onReply(name, res.statusCode, payload, req);
+        done(null, payload);
+      },
+    } : {}),
+    handler: async (req, res) => {
+      const raw = req.body;
+      const body = validated ? decode(raw as Body) : raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
+      const caller = callers.get(req) ?? null;
+      return handler({ ...services, body: body as BodyOf<N>, caller: caller as any, req, reply: res });
     },
   });
 }

@@ -3,7 +3,9 @@ import { siblings, type Siblings } from '../kernel/siblings.ts';
 import { AliyunSmsProvider } from './sms-aliyun.ts';
 
 /** What a verification code is for; a code only serves its own purpose ('any' serves every one). */
-export const SMS_PURPOSES = ['register', 'reset', 'technician', 'settle', 'phone', 'any'] as const;
+import { SMS_PURPOSES } from '@kivoran/contract';
+
+export { SMS_PURPOSES };
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
 
 const PURPOSE_TEXT: Record<SmsPurpose, string> = {

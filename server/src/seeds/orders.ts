@@ -65,7 +65,7 @@ export async function seedOrders(db: Db, config: Config) {
 
   const book = async (tech: number, items: { id: number }[], addressId: number, when: string, count: number, payType: 0 | 1) => {
     const { order, prepay } = await orders.place(member, {
-      bTid: tech, bSid: items.map((i) => i.id).join(','), bServiceAddress: addressId, bCount: count,
+      bTid: tech, bSid: items.map((i) => i.id), bServiceAddress: addressId, bCount: count,
       bAppointmentTime: when, bRemark: '', payType,
     });
     const data = 'appPay' in prepay ? prepay.appPay : JSON.parse(prepay.payForm);

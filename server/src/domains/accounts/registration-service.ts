@@ -2,7 +2,8 @@ import type { Caller } from '../../auth/sessions.ts';
 import { hashPassword } from '../../auth/passwords.ts';
 import type { Queryable, Row } from '../../db/client.ts';
 import { badInput, conflict } from '../../http/errors.ts';
-import { idList, isBlank, optCoordinate, optInt, text, type Body } from '../../http/input.ts';
+import type { BodyOf } from '@kivoran/contract/schemas';
+import { isBlank, optInt } from '../../http/input.ts';
 import type { Services } from '../../http/route.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
@@ -20,8 +21,7 @@ export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 32;
 
 /** The one password rule for every password a person sets. */
-export function newPassword(v: unknown, field: string): string {
-  const pw = text(v, field, { max: 256 });
+export function newPassword(pw: string | undefined = ''): string {
   if (!pw.trim()) throw badInput('请输入密码');
   if (pw.length < PASSWORD_MIN || pw.length > PASSWORD_MAX) throw badInput(`密码长度应为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
   return pw;
@@ -73,42 +73,41 @@ export interface Application {
   businessName: string;
 }
 
-function required(v: unknown, field: string, msg: string, max: number): string {
-  const s = text(v, field, { max }).trim();
+function required(v: string | undefined, msg: string): string {
+  const s = (v ?? '').trim();
   if (!s) throw badInput(msg);
   return s;
 }
 
 /** Reads and checks a technician application of the caller (pictures their own, projects real). */
-export async function readApplication(s: Services, caller: Caller, body: Body): Promise<Application> {
-  const name = required(body.tName, 'tName', '请输入姓名', 20);
-  const sex = optInt(body.tSex, 'tSex', { min: 0, max: 1 }) ?? 1;
-  const age = required(body.tAge, 'tAge', '请输入年龄', 8);
+export async function readApplication(s: Services, caller: Caller, body: BodyOf<'technicianRegisterer'>): Promise<Application> {
+  const name = required(body.tName, '请输入姓名');
+  const sex = body.tSex ?? 1;
+  const age = required(body.tAge, '请输入年龄');
   if (!/^\d{1,3}$/.test(age) || Number(age) < 16 || Number(age) > 80) throw badInput('年龄应为16-80岁');
-  const area = text(body.tArea, 'tArea', { max: 100 }).trim();
+  const area = (body.tArea ?? '').trim();
   if (area && area.split(',').length !== 3) throw badInput('地址不正确');
-  const detailedAddress = required(body.tDetailedAddress, 'tDetailedAddress', '请填写详细地址', 200);
-  const password = newPassword(body.tPassWord, 'tPassWord');
-  const projects = [...new Set(idList(body.serivceProject, 'serivceProject'))];
+  const detailedAddress = required(body.tDetailedAddress, '请填写详细地址');
+  const password = newPassword(body.tPassWord);
+  const projects = [...new Set(body.serivceProject ?? [])];
   if (projects.length === 0) throw badInput('请选择服务项目');
   if (projects.length > 50) throw badInput('服务项目过多');
-  const idFront = text(body.tIdentityPositive, 'tIdentityPositive', { max: 500 }).trim();
-  const idBack = text(body.tReversePositive, 'tReversePositive', { max: 500 }).trim();
+  const idFront = (body.tIdentityPositive ?? '').trim();
+  const idBack = (body.tReversePositive ?? '').trim();
   if (!idFront) throw badInput('请上传身份证反面');
   if (!idBack) throw badInput('请上传身份证正面');
-  const certificate = text(body.uCertificate, 'uCertificate', { max: 500 }).trim();
+  const certificate = (body.uCertificate ?? '').trim();
   const [identityPositive, reversePositive] = await ownUploads(s.db, s.config, caller, [idFront, idBack], '身份证图片不正确，请重新选择');
   if (certificate) await ownUploads(s.db, s.config, caller, [certificate], '证书图片不正确，请重新选择');
   const found = await s.db.query<{ id: number }>(`SELECT id FROM service_project WHERE id = ANY($1::bigint[])`, [projects]);
   if (found.length !== projects.length) throw badInput('服务项目不存在');
-  const latitude = optCoordinate(body.lates, 'lates', 90);
-  const longitude = optCoordinate(body.longes, 'longes', 180);
+  const latitude = body.lates ?? null;
+  const longitude = body.longes ?? null;
   if ((latitude === null) !== (longitude === null)) throw badInput('经纬度不完整');
   // 0 (or nothing) is the picker's placeholder "暂不考虑": no shop
   const shop = body.businessId;
   const rawShop = isBlank(shop) || ((typeof shop === 'number' || typeof shop === 'string') && String(shop).trim() === '0') ? null : shop;
   const businessId = rawShop === null ? null : optInt(rawShop, 'businessId', { min: 1 });
-  text(body.businessName, 'businessName', { max: 100 });
   // the shop's own name is kept, not the one the form shows
   let businessName = '';
   if (businessId !== null) {
@@ -119,7 +118,7 @@ export async function readApplication(s: Services, caller: Caller, body: Body): 
   return {
     name, sex: sex as 0 | 1, age, area, detailedAddress, passwordHash: await hashPassword(password),
     identityPositive, reversePositive, certificate, projects,
-    inviteCode: text(body.tIcode, 'tIcode', { max: 32 }).trim(),
+    inviteCode: (body.tIcode ?? '').trim(),
     latitude, longitude, businessId, businessName,
   };
 }

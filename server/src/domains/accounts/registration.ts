@@ -2,32 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth/passwords.ts';
 import { revokeAccountSessions } from '../../auth/sessions.ts';
 import { badInput, forbidden, notFound, ok } from '../../http/errors.ts';
-import { isBlank, phone, text, type Body } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { checkCode } from '../sms/codes.ts';
 import { findMemberByPhone, findTechnicianPart, findUser } from './repo.ts';
 import { applyAsTechnician, newPassword, readApplication, registerMember } from './registration-service.ts';
 
 /** 0: the account's password, 1: the technician part's own. */
-function resetStatus(body: Body): '0' | '1' {
-  if (isBlank(body.status)) return '0';
-  const s = typeof body.status === 'string' || typeof body.status === 'number' ? String(body.status).trim() : '';
-  if (s !== '0' && s !== '1') throw badInput('参数status不正确');
-  return s;
-}
 
 export function registrationRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'vipRegisterer', async ({ body }) => {
-    const to = phone(body.phone);
-    const password = newPassword(body.passWord, 'passWord');
-    await registerMember(s, { phone: to, password, code: body.code, inviteCode: text(body.inviteCode, 'inviteCode', { max: 32 }).trim() });
+    const to = body.phone;
+    const password = newPassword(body.passWord);
+    await registerMember(s, { phone: to, password, code: body.code, inviteCode: (body.inviteCode ?? '').trim() });
     return ok({}, '注册成功');
   });
 
   bind(app, s, 'vipUpdateForgotPw', async ({ body, db }) => {
-    const to = phone(body.phone);
-    const password = newPassword(body.newPassWord, 'newPassWord');
-    const status = resetStatus(body);
+    const to = body.phone;
+    const password = newPassword(body.newPassWord);
+    const status = body.status || '0';
     // The code comes first: without it nobody learns whether the number has an account.
     // one reset code serves both tabs: it proves the number, and the tab picks the password
     await checkCode(db, { phone: to, purpose: 'reset', code: body.code });
@@ -47,7 +40,7 @@ export function registrationRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'technicianRegisterer', async ({ body, caller, db }) => {
     const account = await findUser(db, caller.accountId!);
     if (!account) throw forbidden();
-    const given = phone(body.tPhone, 'tPhone');
+    const given = body.tPhone;
     if (given !== account.phone) throw forbidden('只能用本人账号的手机号申请');
     const application = await readApplication(s, caller, body);
     await applyAsTechnician(s, account, application);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { dummyHash, verifyPassword } from '../../auth/passwords.ts';
 import { issueSession } from '../../auth/sessions.ts';
 import { ApiError, ok } from '../../http/errors.ts';
-import { PHONE, text } from '../../http/input.ts';
+import { PHONE } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { findMemberByPhone, findTechnicianPart, toUserRecord } from './repo.ts';
 
@@ -19,9 +19,10 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   const memberTtl = s.config.tokenTtlDays * 86400_000;
 
   bind(app, s, 'vipLogin', async ({ body, db }) => {
-    const phone = text(body.phone, 'phone', { max: 64 }).trim();
-    const password = text(body.passWord, 'passWord', { max: 128 });
-    const status = body.status === undefined || body.status === null ? '0' : text(body.status, 'status', { max: 4 }).trim();
+    const phone = (body.phone ?? '').trim();
+    const password = body.passWord ?? '';
+    // absent is a member's sign-in; an empty text is no role at all
+    const status = body.status == null ? '0' : String(body.status).trim();
     if (!phone) throw new ApiError(400, '请输入手机号码');
     if (!password.trim()) throw new ApiError(400, '请输入密码');
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import { conflict, ok } from '../../http/errors.ts';
-import { reqId } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { deleteAddress, insertAddress, listAddresses, toServiceAddress, updateAddress } from './repo.ts';
 import { holdsFewer, ownedAddress, readAddress } from './service.ts';
@@ -35,7 +34,7 @@ export function addressRoutes(app: FastifyInstance, s: Services) {
 
   bind(app, s, 'updateAddressByAid', async ({ caller, body, db }) => {
     const memberId = requireAccount(caller);
-    const id = reqId(body.aId, 'aId');
+    const id = body.aId;
     await ownedAddress(db, memberId, id);
     const input = readAddress(body, s.config.serviceArea);
     const done = await oneDefault(db.tx((q) => updateAddress(q, memberId, id, input)));
@@ -45,7 +44,7 @@ export function addressRoutes(app: FastifyInstance, s: Services) {
 
   bind(app, s, 'deleteAddressByAid', async ({ caller, body, db }) => {
     const memberId = requireAccount(caller);
-    const id = reqId(body.aId, 'aId');
+    const id = body.aId;
     await ownedAddress(db, memberId, id);
     if (!(await deleteAddress(db, memberId, id))) await ownedAddress(db, memberId, id);
     return ok(undefined, '删除成功');

@@ -1,6 +1,6 @@
 import { inServiceArea, type ServiceArea } from '../../config.ts';
 import { badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
-import { optCoordinate, optInt, phone, text, type Body } from '../../http/input.ts';
+import type { BodyOf } from '@kivoran/contract/schemas';
 import type { Queryable } from '../../db/client.ts';
 import { findAddress, type AddressInput } from './repo.ts';
 
@@ -14,23 +14,23 @@ export async function holdsFewer(q: Queryable, memberId: number, cap: number): P
 export const TOO_MANY_ADDRESSES = '地址较多，请删除不用的地址后再添加';
 
 /** The fields of the add and edit screens, checked in their order. */
-export function readAddress(body: Body, area: ServiceArea): AddressInput {
-  const name = text(body.aName, 'aName', { max: 40 }).trim();
+export function readAddress(body: BodyOf<'insertOrdinaryAddress'>, area: ServiceArea): AddressInput {
+  const name = (body.aName ?? '').trim();
   if (!name) throw badInput('请输入姓名');
-  const tel = phone(body.aPhone, 'aPhone');
-  const detail = text(body.aDetailedAddress, 'aDetailedAddress', { max: 200 }).trim();
+  const tel = body.aPhone;
+  const detail = (body.aDetailedAddress ?? '').trim();
   if (!detail) throw badInput('请填写详细地址');
-  const latitude = optCoordinate(body.aLatitude, 'aLatitude', 90);
-  const longitude = optCoordinate(body.aLongitude, 'aLongitude', 180);
+  const latitude = body.aLatitude ?? null;
+  const longitude = body.aLongitude ?? null;
   if (latitude === null || longitude === null) throw badInput('还未获取经纬度');
   if (!inServiceArea(area, latitude, longitude)) throw badInput('该地址不在服务范围内');
   return {
     name,
-    sex: optInt(body.aSex, 'aSex', { min: 0, max: 1 }) ?? 0,
+    sex: body.aSex ?? 0,
     phone: tel,
-    region: text(body.aAddress, 'aAddress', { max: 100 }).trim(),
+    region: (body.aAddress ?? '').trim(),
     detail,
-    isDefault: (optInt(body.aDefault, 'aDefault', { min: 0, max: 1 }) ?? 0) === 1,
+    isDefault: body.aDefault === 1,
     latitude,
     longitude,
   };

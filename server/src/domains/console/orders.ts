@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@kivoran/contract/schemas';
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { FastifyInstance } from 'fastify';
@@ -89,7 +90,8 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
       .type('text/csv; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${kind}-${range.from}-${range.to}.csv"`);
-    return csv;
+    // a stream is sent as it is, never through the serialiser; the schema describes the file
+    return csv as unknown as ReplyOf<'consoleExport'>;
   });
 
   // Service orders by number, member phone, technician, status and date.

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@kivoran/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../../db/client.ts';
 import { badInput, ok } from '../../http/errors.ts';
@@ -19,8 +20,10 @@ interface QueueDef {
   search: string[];
   sorts: Record<string, string>;
   select: string;
-  row: (r: Record<string, any>) => Record<string, unknown>;
+  row: (r: Record<string, any>) => QueueRow;
 }
+
+type QueueRow = ReplyOf<'consoleQueue'>['data'][number];
 
 const TIME = (col: string) => `to_char(${col} AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS')`;
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../../http/errors.ts';
-import { optInt } from '../../http/input.ts';
 import { bind, markServed, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { latestRelease } from '../../releases/store.ts';
@@ -10,7 +9,7 @@ const absolute = (origin: string, p: string) => (origin ? origin.replace(/\/+$/,
 export function contentRoutes(app: FastifyInstance, s: Services) {
   // getbasics sends the number as a number, getXieyi as a text: one route serves both.
   bind(app, s, 'getbasics', async ({ body, db }) => {
-    const id = optInt(body.basicsId, 'basicsId', { min: 1, max: 1000 });
+    const id = body.basicsId ?? null;
     if (id === null) throw new ApiError(400, '缺少参数basicsId');
     const doc = await db.one(`SELECT basics_id, title, body FROM document WHERE basics_id = $1`, [id]);
     if (!doc) throw new ApiError(404, '文档不存在');

@@ -3,7 +3,6 @@ import { serverKey } from '../../auth/keys.ts';
 import { unseal } from '../../kernel/sealed.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import { ApiError, badInput, conflict, notFound, ok } from '../../http/errors.ts';
-import { clampInt, isBlank, reqId, text, type Body } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { paymentGateway } from '../../providers/payment.ts';
 import { payoutProvider } from '../../providers/payout.ts';
@@ -23,23 +22,10 @@ const adminOf = (caller: Caller) => caller.adminId!;
 /** How long a payout may be under way before the desk may ask for it again. */
 export const PAYOUT_RETRY_MS = 10 * 60_000;
 
-/** A state filter of a desk list, from a fixed set. */
-function stateOf(body: Body, allowed: string[]): string {
-  const v = isBlank(body.state) ? allowed[0] : text(body.state, 'state', { max: 20 }).trim();
-  if (!allowed.includes(v)) throw badInput('参数state不正确');
-  return v;
-}
-
-function decisionOf(body: Body, allowed: string[]): string {
-  const v = text(body.decision, 'decision', { max: 20 }).trim();
-  if (!allowed.includes(v)) throw badInput('参数decision不正确');
-  return v;
-}
-
-function paging(body: Body) {
-  const size = clampInt(body.size, 20, 1, 100);
-  const page = clampInt(body.page, 1, 1, 100_000);
-  return { size, offset: (page - 1) * size };
+/** The page of a desk list; the body schema clamps both numbers and fills them when absent. */
+function paging(body: { size?: number; page?: number }) {
+  const size = body.size ?? 20;
+  return { size, offset: ((body.page ?? 1) - 1) * size };
 }
 
 export function deskRoutes(app: FastifyInstance, s: Services) {
@@ -53,9 +39,10 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   // ---- technician audit
 
   bind(app, s, 'findTechnicianAudit', async ({ body }) => {
-    const certification = isBlank(body.certification) ? '0' : text(body.certification, 'certification', { max: 4 }).trim();
-    if (!['0', '1', '2'].includes(certification)) throw badInput('参数certification不正确');
-    const { size, offset } = paging({ size: body.size ?? 100, page: body.page });
+    const certification = body.certification || '0';
+    // the schema clamps both and fills them when absent
+    const size = body.size ?? 100;
+    const offset = ((body.page ?? 1) - 1) * size;
     const rows = await db.query(
       `SELECT id, name, phone, area, detailed_address, identity_positive, reverse_positive, certificate FROM app_user
         WHERE category = 1 AND certification = $1 ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
@@ -77,9 +64,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
 
   // Only a pending application is decided, once; approval makes the technician listable and bookable.
   bind(app, s, 'technicianAudit', async ({ caller, body }) => {
-    const tId = reqId(body.tId, 'tId');
-    const certification = text(body.certification, 'certification', { max: 4 }).trim();
-    if (certification !== '1' && certification !== '2') throw badInput('参数certification不正确');
+    const { tId, certification } = body;
     await db.tx(async (q) => {
       const rows = await q.query(
         `UPDATE app_user SET certification = $2 WHERE id = $1 AND category = 1 AND certification = '0' RETURNING id`,
@@ -98,7 +83,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   // ---- refund applications
 
   bind(app, s, 'deskRefundList', async ({ body }) => {
-    const state = stateOf(body, ['pending', 'approved', 'rejected']);
+    const state = body.state || 'pending';
     const { size, offset } = paging(body);
     const rows = await db.query(
       `SELECT r.id, r.cause, r.state, r.reply, o.id AS order_id, o.order_number, o.status, o.total_money::text AS total,
@@ -134,9 +119,8 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   // Approve: the order becomes a refund, the payment goes back, the technician's credit is taken
   // back. Refuse: the order stays as it is; the member sees the reason.
   bind(app, s, 'deskRefundDecide', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
-    const decision = decisionOf(body, ['approve', 'refuse']);
-    const reason = text(body.reason, 'reason', { max: 200 }).trim();
+    const { id, decision } = body;
+    const reason = (body.reason ?? '').trim();
     if (decision === 'refuse' && !reason) throw badInput('请填写拒绝原因');
     const adminId = adminOf(caller);
     const now = config.now();
@@ -181,7 +165,7 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   // ---- withdrawals
 
   bind(app, s, 'deskWithdrawalList', async ({ body }) => {
-    const state = stateOf(body, ['pending', 'paid', 'refused']);
+    const state = body.state || 'pending';
     const { size, offset } = paging(body);
     // a payout being made counts as still pending
     const rows = await db.query(
@@ -212,9 +196,8 @@ export function deskRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'deskWithdrawalDecide', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
-    const decision = decisionOf(body, ['pay', 'refuse']);
-    const reason = text(body.reason, 'reason', { max: 200 }).trim();
+    const { id, decision } = body;
+    const reason = (body.reason ?? '').trim();
     if (decision === 'refuse' && !reason) throw badInput('请填写拒绝原因');
     const adminId = adminOf(caller);
     const now = config.now();

@@ -4,7 +4,6 @@ import { inServiceArea } from '../../config.ts';
 import { remembered, type Row } from '../../db/client.ts';
 import { requireAccount, requireTechnician } from '../../auth/guard.ts';
 import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
-import { clampInt, optCoordinate, optId, optInt, reqId, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { DEFAULT_AVATAR } from '../accounts/repo.ts';
@@ -15,7 +14,6 @@ import { distanceKm, meanScore, ordering, readPoint, reviewerName, toServiceLabe
 
 /** The largest page any list serves (the map asks for 1000). */
 export const MAX_PAGE_SIZE = 1000;
-const MAX_PAGE = 100_000;
 const POPULAR_RADIUS_M = 50_000;
 const POPULAR_COUNT = 20;
 const REVIEW_LIMIT = 500;
@@ -36,27 +34,26 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'findServiceBySid', async ({ body, db }) => {
-    const items = await repo.projectItems(db, reqId(body.sId, 'sId'));
+    const items = await repo.projectItems(db, body.sId);
     if (!items) throw notFound('服务项目不存在');
     return ok({ data: items.map((i) => ({ ...toServiceLabel(i), sProject: sanitizeHtml(i.detail) })) });
   });
 
   bind(app, s, 'findTechnicianList', async ({ body, db }) => {
-    const order = ordering(body.status);
+    const order = ordering(body.status ?? '');
     const point = readPoint(body.longitude, body.latitude);
-    const projectId = optId(body.serviceId, 'serviceId');
-    const size = clampInt(body.size, 5, 1, MAX_PAGE_SIZE);
-    const page = clampInt(body.page, 1, 1, MAX_PAGE);
-    const rows = await listTechnicians(db, { order, point, filter: { projectId }, offset: (page - 1) * size, limit: size });
+    const size = body.size ?? 5;
+    const page = body.page ?? 1;
+    const rows = await listTechnicians(db, { order, point, filter: { projectId: body.serviceId ?? null }, offset: (page - 1) * size, limit: size });
     return ok({ data: rows.map((r) => toSummary(r, point)) });
   });
 
   bind(app, s, 'getManPatition', async ({ body, db }) => {
-    const sex = optInt(body.sex, 'sex', { min: 0, max: 1 });
+    const { sex } = body;
     if (sex === null) throw badInput('缺少参数sex');
     const point = readPoint(body.longitude, body.latitude);
-    const size = clampInt(body.size, MAX_PAGE_SIZE, 1, MAX_PAGE_SIZE);
-    const page = clampInt(body.page, 1, 1, MAX_PAGE);
+    const size = body.size ?? MAX_PAGE_SIZE;
+    const page = body.page ?? 1;
     const rows = await listTechnicians(db, { order: 'nearest', point, filter: { sex }, offset: (page - 1) * size, limit: size });
     return ok({ data: rows.map((r) => toSummary(r, point, { wholeScore: true })) });
   });
@@ -69,20 +66,20 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
 
   bind(app, s, 'findToDayRecommend', async ({ body, db }) => {
     const point = readPoint(body.longitude, body.latitude);
-    const district = text(body.address, 'address', { max: 50 }).trim();
+    const district = (body.address ?? '').trim();
     const rows = await repo.todaysRecommendations(db, tz, district);
     return ok({ data: rows.map((r) => toSummary(r, point)) });
   });
 
   bind(app, s, 'findTechnicianByPid', async ({ body, db }) => {
-    const projectId = reqId(body.pId, 'pId');
+    const projectId = body.pId;
     const point = readPoint(body.longitude, body.latitude);
     const rows = await techniciansOffering(db, projectId, point, MAX_PAGE_SIZE);
     return ok({ data: rows.map((r) => toSummary(r, point)) });
   });
 
   bind(app, s, 'findTechnicianDetailsByTid', async ({ body, db, caller }) => {
-    const id = reqId(body.tId, 'tId');
+    const id = body.tId;
     const point = readPoint(body.uLongitude, body.uLatitude);
     const row = await remembered(db, `technician-detail:${id}`, () => repo.technicianDetail(db, id));
     // Applicants not yet approved are visible to themselves only (their certificate page).
@@ -111,7 +108,7 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'findEvaluationByTid', async ({ body, db }) => {
-    const rows = await repo.reviewsOf(db, reqId(body.tId, 'tId'), tz, REVIEW_LIMIT);
+    const rows = await repo.reviewsOf(db, body.tId, tz, REVIEW_LIMIT);
     const data: ReviewRecord[] = rows.map((r) => ({
       eId: r.id,
       uName: reviewerName(r.name, r.phone),
@@ -128,13 +125,13 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
   // already refused another user's id).
   bind(app, s, 'findCollectionIsByUid', async ({ body, db, caller }) => {
     const memberId = requireAccount(caller);
-    const row = await db.one(`SELECT 1 FROM favourite WHERE member_id = $1 AND technician_id = $2`, [memberId, reqId(body.tId, 'tId')]);
+    const row = await db.one(`SELECT 1 FROM favourite WHERE member_id = $1 AND technician_id = $2`, [memberId, body.tId]);
     return ok({ data: row ? 1 : 0 });
   });
 
   bind(app, s, 'vipInsertCollection', async ({ body, db, caller }) => {
     const memberId = requireAccount(caller);
-    const technicianId = reqId(body.tId, 'tId');
+    const technicianId = body.tId;
     if (!(await repo.isListedTechnician(db, technicianId))) throw notFound('技师不存在');
     const added = await db.tx(async (q) => {
       // one person's additions in turn, so the cap holds under a burst
@@ -155,7 +152,7 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
     const memberId = requireAccount(caller);
     const gone = await db.one(
       `DELETE FROM favourite WHERE member_id = $1 AND technician_id = $2 RETURNING technician_id`,
-      [memberId, reqId(body.tId, 'tId')],
+      [memberId, body.tId],
     );
     if (!gone) throw notFound('未收藏该技师');
     return ok({}, '取消成功');
@@ -180,7 +177,7 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'findEditingRuleStatus', async ({ body, db }) => {
-    const status = text(body.status, 'status', { max: 10, required: true }).trim();
+    const status = body.status.trim();
     if (!/^\d{1,3}$/.test(status)) throw badInput('参数status不正确');
     const row = await db.one(
       `SELECT status, title, content, to_char(created_at AT TIME ZONE $2, 'YYYY-MM-DD HH24:MI:SS') AS created
@@ -218,8 +215,8 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
 
   bind(app, s, 'updateLatitudeLongitudeByTid', async ({ body, db, caller }) => {
     const technicianId = requireTechnician(caller);
-    const lon = optCoordinate(body.uLongitude, 'uLongitude', 180);
-    const lat = optCoordinate(body.uLatitude, 'uLatitude', 90);
+    const lon = body.uLongitude ?? null;
+    const lat = body.uLatitude ?? null;
     if (lon === null || lat === null) throw badInput('缺少位置信息');
     // the fare is worked out from this position: one outside the service area is no position of ours
     if (!inServiceArea(s.config.serviceArea, lat, lon)) throw badInput('当前位置不在服务范围内');

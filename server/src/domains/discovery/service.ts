@@ -1,7 +1,6 @@
 import type { ServiceLabel, TechnicianSummary } from '@kivoran/contract';
 import type { Row } from '../../db/client.ts';
 import { badInput } from '../../http/errors.ts';
-import { optCoordinate } from '../../http/input.ts';
 import { DEFAULT_AVATAR } from '../accounts/repo.ts';
 
 export interface Point {
@@ -21,18 +20,15 @@ const SORT_CODES = new Map<string, Ordering>([
   ['2', 'newest'],
 ]);
 
-export function ordering(status: unknown): Ordering {
-  const code = status === undefined || status === null ? '' : typeof status === 'string' || typeof status === 'number' ? String(status).trim() : null;
-  const found = code === null ? undefined : SORT_CODES.get(code);
+export function ordering(code: string): Ordering {
+  const found = SORT_CODES.get(code);
   if (!found) throw badInput('参数status不正确');
   return found;
 }
 
-/** A point from a longitude and a latitude; unknown (null) when either is blank. */
-export function readPoint(longitude: unknown, latitude: unknown): Point | null {
-  const lon = optCoordinate(longitude, 'longitude', 180);
-  const lat = optCoordinate(latitude, 'latitude', 90);
-  return lon === null || lat === null ? null : { lat, lon };
+/** A point from a longitude and a latitude (checked by the body schema); unknown (null) when either is blank. */
+export function readPoint(longitude: number | null | undefined, latitude: number | null | undefined): Point | null {
+  return longitude == null || latitude == null ? null : { lat: latitude, lon: longitude };
 }
 
 const EARTH_RADIUS_KM = 6371.0088;

@@ -1,10 +1,12 @@
+import type { BodyOf } from '@kivoran/contract/schemas';
+import type { ProductSummary } from '@kivoran/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db, Queryable, Row } from '../../db/client.ts';
 import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
-import { clampInt, isBlank, optId, optInt, phone, reqId, type Body } from '../../http/input.ts';
+import { clampInt, isBlank, optId, optInt, phone, PHONE, reqId } from '../../http/input.ts';
 import type { Payer, Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
 import { raise, type LiveKind } from '../live/events.ts';
@@ -46,14 +48,14 @@ export class MallService {
   // ---- catalogue
 
   async products() {
-    return this.db.query(
+    return this.db.query<ProductSummary>(
       `SELECT p.id, p.img, p.name, min(s.price)::text AS price FROM product p JOIN product_variant s ON s.product_id = p.id
         WHERE p.listed GROUP BY p.id ORDER BY p.sort, p.id`,
     );
   }
 
-  async product(body: Body) {
-    const id = reqId(body.sId, 'sId');
+  async product(body: BodyOf<'particulars'>) {
+    const id = body.sId;
     const p = await this.db.one(`SELECT id, name, freight::text AS freight FROM product WHERE id = $1 AND listed`, [id]);
     if (!p) throw notFound('商品不存在');
     const images = await this.db.query(`SELECT img FROM product_image WHERE product_id = $1 ORDER BY sort, id`, [id]);
@@ -63,10 +65,10 @@ export class MallService {
 
   // ---- cart
 
-  async cartAdd(caller: Caller, body: Body) {
+  async cartAdd(caller: Caller, body: BodyOf<'gwcadd'>) {
     const memberId = requireAccount(caller);
-    const variantId = reqId(body.specificationId, 'specificationId');
-    const quantity = optInt(body.quantity, 'quantity', { min: 1, max: 999 });
+    const variantId = body.specificationId;
+    const quantity = body.quantity ?? null;
     if (quantity === null) throw badInput('请选择数量');
     const variant = await this.db.one(`SELECT s.id FROM product_variant s JOIN product p ON p.id = s.product_id WHERE s.id = $1 AND p.listed`, [variantId]);
     if (!variant) throw notFound('商品不存在');
@@ -108,7 +110,7 @@ export class MallService {
     return byId;
   }
 
-  async cartEdit(caller: Caller, body: Body) {
+  async cartEdit(caller: Caller, body: BodyOf<'gwcedit'>) {
     const memberId = requireAccount(caller);
     const ids = idEntries(body.id, 'id');
     const quantities = quantityEntries(body.quantitys, 'quantitys');
@@ -125,7 +127,7 @@ export class MallService {
     });
   }
 
-  async cartDelete(caller: Caller, body: Body) {
+  async cartDelete(caller: Caller, body: BodyOf<'gwcdeleted'>) {
     const memberId = requireAccount(caller);
     const ids = [...new Set(idEntries(body.sId, 'sId'))];
     if (!ids.length) return;
@@ -146,20 +148,20 @@ export class MallService {
     return rows.map(toAddress);
   }
 
-  private readAddress(body: Body) {
+  private readAddress(body: BodyOf<'add'>) {
     const username = typed(body.username, 'username', { max: 40, required: '请输入姓名' });
-    const tel = phone(body.phone);
+    const tel = body.phone;
     const site = typed(body.site, 'site', { max: 200, required: '请选择区域' });
     return {
       username,
       phone: tel,
       site,
-      sex: optInt(body.sex, 'sex', { min: 0, max: 1 }) ?? 0,
-      isDefault: (optInt(body.isDefault, 'isDefault', { min: 0, max: 1 }) ?? 0) === 1,
+      sex: body.sex ?? 0,
+      isDefault: body.isDefault === 1,
     };
   }
 
-  async addressAdd(caller: Caller, body: Body) {
+  async addressAdd(caller: Caller, body: BodyOf<'add'>) {
     const memberId = requireAccount(caller);
     const a = this.readAddress(body);
     await this.db.tx(async (q) => {
@@ -181,9 +183,9 @@ export class MallService {
     if (row.member_id !== memberId) throw forbidden();
   }
 
-  async addressEdit(caller: Caller, body: Body) {
+  async addressEdit(caller: Caller, body: BodyOf<'edit'>) {
     const memberId = requireAccount(caller);
-    const id = reqId(body.id, 'id');
+    const id = body.id;
     const a = this.readAddress(body);
     await this.db.tx(async (q) => {
       await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [memberId]);
@@ -194,9 +196,9 @@ export class MallService {
     });
   }
 
-  async addressDelete(caller: Caller, body: Body) {
+  async addressDelete(caller: Caller, body: BodyOf<'deleted'>) {
     const memberId = requireAccount(caller);
-    const id = reqId(body.sId, 'sId');
+    const id = body.sId;
     await this.db.tx(async (q) => {
       await this.ownAddress(q, memberId, id);
       // orders keep their own consignee snapshot
@@ -222,7 +224,7 @@ export class MallService {
   }
 
   /** Reads the ordered goods: entries may be one per line or comma-joined; a repeated id adds up. */
-  private readGoods(body: Body) {
+  private readGoods(body: BodyOf<'placeOrder'>) {
     const msg = body.productMessage;
     if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw badInput('请选择商品');
     const m = msg as Record<string, unknown>;
@@ -236,10 +238,10 @@ export class MallService {
     return goods;
   }
 
-  async place(caller: Caller, body: Body, payer?: Payer): Promise<{ orderId: number; prepay: Prepay }> {
+  async place(caller: Caller, body: BodyOf<'placeOrder'>, payer?: Payer): Promise<{ orderId: number; prepay: Prepay }> {
     const memberId = requireAccount(caller);
     const payType = readPayType(body.payType);
-    const again = optId(body.productOrderId, 'productOrderId');
+    const again = body.productOrderId ?? null;
     if (again !== null) {
       // "立即支付" of an unpaid order pays that order, never a copy of it
       const o = await this.ownOrder(caller, again);
@@ -249,9 +251,10 @@ export class MallService {
 
     const goods = this.readGoods(body);
     const username = typed(body.shoppingAddressName, 'shoppingAddressName', { max: 40, required: '请选择地址' });
-    const tel = phone(body.phone);
+    const tel = typeof body.phone === 'string' || typeof body.phone === 'number' ? String(body.phone).trim() : '';
+    if (!PHONE.test(tel)) throw badInput('手机号格式不正确');
     const site = typed(body.shoppingAddressSite, 'shoppingAddressSite', { max: 200, required: '请选择地址' });
-    const sex = optInt(body.sex, 'sex', { min: 0, max: 1 }) ?? 0;
+    const sex = body.sex ?? 0;
     const now = this.now();
 
     const placed = await this.db.tx(async (q) => {
@@ -317,13 +320,13 @@ export class MallService {
   }
 
   /** The app says a payment may have gone through: ask the provider, change nothing on the app's word. */
-  async paymentHint(caller: Caller, body: Body) {
-    const o = await this.ownOrder(caller, reqId(body.productOrderId, 'productOrderId'));
+  async paymentHint(caller: Caller, body: BodyOf<'paymentComplete'>) {
+    const o = await this.ownOrder(caller, body.productOrderId);
     await this.payments.syncOrder(o.id);
   }
 
-  async cancel(caller: Caller, body: Body) {
-    const o = await this.ownOrder(caller, reqId(body.sId, 'sId'));
+  async cancel(caller: Caller, body: BodyOf<'cancelOrder'>) {
+    const o = await this.ownOrder(caller, body.sId);
     if (o.state !== 1) throw conflict(o.state === 0 ? '订单已取消' : '订单已支付，不能取消');
     const result = await this.payments.closeUnpaid(o.id, 'cancelled', { role: 'member', id: o.member_id });
     if (result === 'paid') throw conflict('订单已支付，不能取消');
@@ -343,15 +346,15 @@ export class MallService {
     return rows.map((o) => toOrder(o, lines.get(o.id) ?? [], this.config.timeZone));
   }
 
-  async order(caller: Caller, body: Body) {
-    const o = await this.ownOrder(caller, reqId(body.sId, 'sId'));
+  async order(caller: Caller, body: BodyOf<'getOrderDetail'>) {
+    const o = await this.ownOrder(caller, body.sId);
     const lines = await linesByOrder(this.db, [o.id]);
     return toOrder(o, lines.get(o.id) ?? [], this.config.timeZone);
   }
 
   // ---- the sandbox cashier of a product trade
 
-  private async sandboxTrade(caller: Caller, body: Body) {
+  private async sandboxTrade(caller: Caller, body: BodyOf<'mallSandboxPayCancel'>) {
     const tradeNo = typed(body.tradeNo, 'tradeNo', { max: 64, required: '缺少参数tradeNo' });
     const found = await this.payments.sandboxOrder(tradeNo);
     if (!found) throw notFound('交易不存在');
@@ -360,7 +363,7 @@ export class MallService {
     return { sandbox: found.sandbox, tradeNo };
   }
 
-  async sandboxConfirm(caller: Caller, body: Body) {
+  async sandboxConfirm(caller: Caller, body: BodyOf<'mallSandboxPayConfirm'>) {
     const { sandbox, tradeNo } = await this.sandboxTrade(caller, body);
     const ticket = typed(body.ticket, 'ticket', { max: 128, required: '缺少参数ticket' });
     const outcome = await this.payments.sandboxConfirm(sandbox, tradeNo, ticket);
@@ -368,17 +371,17 @@ export class MallService {
     return { productOrderId: outcome.orderId };
   }
 
-  async sandboxCancel(caller: Caller, body: Body) {
+  async sandboxCancel(caller: Caller, body: BodyOf<'mallSandboxPayCancel'>) {
     const { sandbox, tradeNo } = await this.sandboxTrade(caller, body);
     await this.payments.sandboxCancel(sandbox, tradeNo);
   }
 
   // ---- reviews
 
-  async review(caller: Caller, body: Body) {
+  async review(caller: Caller, body: BodyOf<'evaluate'>) {
     const memberId = requireAccount(caller);
-    const orderId = reqId(body.orderId, 'orderId');
-    const grade = optInt(body.evaluateType, 'evaluateType');
+    const orderId = body.orderId;
+    const grade = body.evaluateType ?? null;
     if (grade === null || grade < 1 || grade > 3) throw badInput('请选择评分');
     const content = typed(body.content, 'content', { max: 500 });
     const raw = isBlank(body.images) ? [] : body.images;
@@ -402,10 +405,10 @@ export class MallService {
     });
   }
 
-  async reviews(caller: Caller, body: Body) {
+  async reviews(caller: Caller, body: BodyOf<'product_evaluate'>) {
     const memberId = requireAccount(caller);
-    const size = clampInt(body.pageSize, 10, 1, 50);
-    const page = clampInt(body.pageNum, 1, 1, 10_000);
+    const size = body.pageSize ?? 10;
+    const page = body.pageNum ?? 1;
     const rows = await this.db.query(
       `SELECT id, order_id, grade, content, (extract(epoch FROM created_at) * 1000)::bigint AS created_ms
          FROM product_review WHERE member_id = $1 ORDER BY id DESC LIMIT $2 OFFSET $3`,
@@ -419,11 +422,11 @@ export class MallService {
 
   // ---- fulfilment on the operator's desk
 
-  async deskOrders(body: Body) {
+  async deskOrders(body: BodyOf<'deskProductOrders'>) {
     const wanted = typed(body.fulfilment, 'fulfilment', { max: 20 }) || 'pending';
     if (!['pending', 'shipped', 'delivered'].includes(wanted)) throw badInput('参数fulfilment不正确');
-    const size = clampInt(body.pageSize, 20, 1, 100);
-    const page = clampInt(body.pageNum, 1, 1, 10_000);
+    const size = body.pageSize ?? 20;
+    const page = body.pageNum ?? 1;
     const rows = await this.db.query(
       `SELECT ${ORDER_COLUMNS} FROM product_order o WHERE o.state IN (2, 3, 5) AND o.fulfilment = $1 ORDER BY o.id DESC LIMIT $2 OFFSET $3`,
       [wanted, size, (page - 1) * size],
@@ -448,8 +451,8 @@ export class MallService {
     throw conflict('订单状态已变更，请刷新');
   }
 
-  async ship(caller: Caller, body: Body) {
-    const id = reqId(body.id, 'id');
+  async ship(caller: Caller, body: BodyOf<'deskShipProductOrder'>) {
+    const id = body.id;
     const carrier = typed(body.carrier, 'carrier', { max: 40, required: '请填写快递公司' });
     const trackingNo = typed(body.trackingNo, 'trackingNo', { max: 60, required: '请填写快递单号' });
     await this.decide(caller, id,
@@ -458,8 +461,8 @@ export class MallService {
       [carrier, trackingNo], 'shipped', `${carrier} ${trackingNo}`);
   }
 
-  async deliver(caller: Caller, body: Body) {
-    const id = reqId(body.id, 'id');
+  async deliver(caller: Caller, body: BodyOf<'deskDeliverProductOrder'>) {
+    const id = body.id;
     await this.decide(caller, id,
       `UPDATE product_order SET fulfilment = 'delivered', state = 3, delivered_at = $2::timestamptz
         WHERE id = $1 AND state = 2 AND fulfilment = 'shipped' RETURNING id, member_id`,

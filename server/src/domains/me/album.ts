@@ -3,13 +3,13 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/client.ts';
 import { badInput, forbidden, notFound } from '../../http/errors.ts';
-import { isBlank, reqId, text, type Body } from '../../http/input.ts';
+import type { BodyOf } from '@kivoran/contract/schemas';
 import { ownUploads } from '../uploads/owned.ts';
 
 /** The caller's own album (pending photos too; refused ones are left out). */
-export async function albumOf(db: Db, caller: Caller, body: Body) {
+export async function albumOf(db: Db, caller: Caller, body: BodyOf<'findPhotoByUid'>) {
   const technicianId = requireTechnician(caller);
-  if (!isBlank(body.tId) && reqId(body.tId, 'tId') !== technicianId) throw forbidden();
+  if (body.tId != null && body.tId !== technicianId) throw forbidden();
   const rows = await db.query(
     `SELECT id, img FROM photo_album WHERE technician_id = $1 AND state IN ('0', '1') ORDER BY id`,
     [technicianId],
@@ -21,9 +21,9 @@ export async function albumOf(db: Db, caller: Caller, body: Body) {
  * Adds one of the caller's own uploads to the album. Photos go live at once: they are the
  * technician's own uploads through the checked upload store, and no desk section audits them.
  */
-export async function addPhoto(db: Db, config: Config, caller: Caller, body: Body) {
+export async function addPhoto(db: Db, config: Config, caller: Caller, body: BodyOf<'insetPhotoByUid'>) {
   const technicianId = requireTechnician(caller);
-  const img = text(body.photoauditImage, 'photoauditImage', { max: 500 }).trim();
+  const img = (body.photoauditImage ?? '').trim();
   if (!img) throw badInput('请选择图片');
   await ownUploads(db, config, caller, [img]);
   return db.tx(async (q) => {
@@ -39,9 +39,9 @@ export async function addPhoto(db: Db, config: Config, caller: Caller, body: Bod
 }
 
 /** Deletes one of the caller's photos; another person's photo is as unknown as a missing one. */
-export async function deletePhoto(db: Db, caller: Caller, body: Body) {
+export async function deletePhoto(db: Db, caller: Caller, body: BodyOf<'deletePhotoByUid'>) {
   const technicianId = requireTechnician(caller);
   const gone = await db.one(`DELETE FROM photo_album WHERE id = $1 AND technician_id = $2 RETURNING id`,
-    [reqId(body.pId, 'pId'), technicianId]);
+    [body.pId, technicianId]);
   if (!gone) throw notFound('照片不存在');
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/client.ts';
 import { badInput, conflict, notFound } from '../../http/errors.ts';
-import { clampInt, reqId, text, type Body } from '../../http/input.ts';
+import type { BodyOf } from '@kivoran/contract/schemas';
 import { recordDecision } from '../desk/events.ts';
 import { raise } from '../live/events.ts';
 import { maskPhone } from '../../kernel/masks.ts';
@@ -15,8 +15,7 @@ export const PENDING_MAX = 20;
 // Kept as plain text: screens show it as text, never as markup.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 
-export function cleanText(v: unknown, field: string, max: number, emptyMsg: string): string {
-  const raw = text(v, field, { max: max * 4 });
+export function cleanText(raw: string, max: number, emptyMsg: string): string {
   const s = raw.replace(/\r\n?/g, '\n').replace(CONTROL, '');
   if (!s.trim()) throw badInput(emptyMsg);
   if ([...s].length > max) throw badInput(`内容不能超过${max}个字`);
@@ -44,22 +43,11 @@ export async function submit(db: Db, memberId: number, kind: FeedbackKind, conte
   });
 }
 
-const KINDS: FeedbackKind[] = ['message', 'complaint'];
-
-export function kindOf(v: unknown): FeedbackKind {
-  const k = text(v, 'kind', { max: 20 }).trim();
-  if (!KINDS.includes(k as FeedbackKind)) throw badInput('参数kind不正确');
-  return k as FeedbackKind;
-}
-
-
-
 /** The desk's list: one kind, pending or replied, newest first, a page of 20. */
-export async function deskList(db: Db, body: Body, tz: string) {
-  const kind = kindOf(body.kind);
-  const stateText = text(body.state, 'state', { max: 20 }).trim() || 'pending';
-  if (stateText !== 'pending' && stateText !== 'replied') throw badInput('参数state不正确');
-  const page = clampInt(body.page, 1, 1, 10_000);
+export async function deskList(db: Db, body: BodyOf<'deskFeedbackList'>, tz: string) {
+  const kind = body.kind;
+  const stateText = body.state || 'pending';
+  const page = body.page ?? 1;
   const size = 20;
   const rows = await db.query(
     `SELECT f.id, f.content, f.reply, f.state, u.name, u.phone,
@@ -81,10 +69,9 @@ export async function deskList(db: Db, body: Body, tz: string) {
 }
 
 /** One reply: a compare-and-set on the pending entry, logged as the administrator's decision. */
-export async function deskReply(db: Db, adminId: number, body: Body) {
-  const kind = kindOf(body.kind);
-  const id = reqId(body.id, 'id');
-  const reply = cleanText(body.reply, 'reply', REPLY_MAX, '回复内容为空');
+export async function deskReply(db: Db, adminId: number, body: BodyOf<'deskFeedbackReply'>) {
+  const { kind, id } = body;
+  const reply = cleanText(body.reply ?? '', REPLY_MAX, '回复内容为空');
   return db.tx(async (q) => {
     const row = await q.one<{ id: number; member_id: number }>(
       `UPDATE member_feedback SET state = 'replied', reply = $3, replied_by = $4, replied_at = now()

@@ -4,7 +4,8 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
-import { idList, isBlank, phone, reqId, text, type Body } from '../../http/input.ts';
+import type { BodyOf } from '@kivoran/contract/schemas';
+import { idList, isBlank, phone, reqId, text } from '../../http/input.ts';
 import { maskBankNumber } from '../../kernel/masks.ts';
 import { DEFAULT_AVATAR, USER_COLUMNS, toUserRecord } from '../accounts/repo.ts';
 import { ownUploads } from '../uploads/owned.ts';
@@ -12,8 +13,8 @@ import { ownUploads } from '../uploads/owned.ts';
 // Control characters (other than none) never belong in a profile text.
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-function plain(v: unknown, field: string, label: string, max: number, required = false): string {
-  const s = text(v, field, { max: max * 2 }).trim();
+function plain(v: string | undefined, label: string, max: number, required = false): string {
+  const s = (v ?? '').trim();
   if (required && !s) throw badInput(`${label}未填写`);
   if ([...s].length > max) throw badInput(`${label}不能超过${max}个字`);
   if (CONTROL.test(s)) throw badInput(`${label}含有无效字符`);
@@ -39,38 +40,37 @@ export interface ProfileDeps {
  * is checked; the phone, being the sign-in name, changes only with a code sent to the new
  * number, for the account and its technician part together.
  */
-export async function updateProfile(deps: ProfileDeps, caller: Caller, body: Body, now: Date) {
+export async function updateProfile(deps: ProfileDeps, caller: Caller, body: BodyOf<'vipUpdateByUser'>, now: Date) {
   const { db, config } = deps;
-  const id = reqId(body.uId, 'uId');
+  const id = body.uId;
   // the guard has checked uId against the caller already; this keeps the rule where it is used
   if (id !== caller.accountId && id !== caller.technicianId) throw forbidden();
   const row = await db.one(`SELECT ${USER_COLUMNS} FROM app_user WHERE id = $1`, [id]);
   if (!row) throw notFound('用户不存在');
-  if (!isBlank(body.uState)) {
-    const state = text(body.uState, 'uState', { max: 4 }).trim();
-    if (state !== String(row.category)) throw badInput('身份与资料不符');
+  if (body.uState) {
+    if (body.uState !== String(row.category)) throw badInput('身份与资料不符');
   }
 
-  const img = text(body.uImg, 'uImg', { max: 500 }).trim();
+  const img = (body.uImg ?? '').trim();
   if (!img) throw badInput('头像未选择');
   const keptImg = img === row.img || (img === DEFAULT_AVATAR && !row.img);
   if (!keptImg) await ownUploads(db, config, caller, [img], '头像图片不正确');
 
-  const name = plain(body.uName, 'uName', '昵称', 20, true);
-  const sexText = text(body.uSex, 'uSex', { max: 4 }).trim();
+  const name = plain(body.uName, '昵称', 20, true);
+  const sexText = (body.uSex ?? '').trim();
   if (sexText !== '0' && sexText !== '1') throw badInput('性别不正确');
-  const ageText = text(body.uAge, 'uAge', { max: 8 }).trim();
+  const ageText = (body.uAge ?? '').trim();
   if (!ageText) throw badInput('年龄未填写');
   if (!/^\d{1,3}$/.test(ageText) || +ageText < 1 || +ageText > 120) throw badInput('年龄不正确');
-  const newPhone = phone(body.uPhone, 'uPhone');
-  const introduce = plain(body.introduce, 'introduce', '个人简介', 500);
-  const area = plain(body.uArea, 'uArea', '所在区域', 60);
+  const newPhone = body.uPhone;
+  const introduce = plain(body.introduce, '个人简介', 500);
+  const area = plain(body.uArea, '所在区域', 60);
   if (area && (area.split(',').length > 3 || area.split(',').some((p) => !p.trim()))) throw badInput('所在区域不正确');
-  const address = plain(body.uDetailedAddress, 'uDetailedAddress', '详细地址', 100, true);
-  const birthday = text(body.uBirthday, 'uBirthday', { max: 20 }).trim();
+  const address = plain(body.uDetailedAddress, '详细地址', 100, true);
+  const birthday = (body.uBirthday ?? '').trim();
   if (birthday && (!validDate(birthday) || birthday > now.toISOString().slice(0, 10))) throw badInput('出生年月不正确');
-  const bankName = plain(body.uBankName, 'uBankName', '银行名称', 30);
-  let bankNumber = text(body.uBankNumber, 'uBankNumber', { max: 40 }).replace(/\s+/g, '');
+  const bankName = plain(body.uBankName, '银行名称', 30);
+  let bankNumber = (body.uBankNumber ?? '').replace(/\s+/g, '');
   // the masked number a reply showed stands for the stored one
   const keepCard = bankNumber !== '' && bankNumber === row.bank_number_masked;
   if (bankNumber && !keepCard && !/^\d{12,19}$/.test(bankNumber)) throw badInput('银行卡号不正确');
@@ -79,7 +79,7 @@ export async function updateProfile(deps: ProfileDeps, caller: Caller, body: Bod
   const accountId = row.category === 0 ? row.id : row.account_id;
   const phoneChanged = newPhone !== row.phone;
   if (phoneChanged) {
-    const code = text(body.code, 'code', { max: 10 }).trim();
+    const code = (body.code ?? '').trim();
     if (!code) throw badInput('更换手机号需验证新号码，请先获取验证码');
     const taken = await db.one(`SELECT 1 FROM app_user WHERE category = 0 AND phone = $1 AND id <> $2`, [newPhone, accountId]);
     if (taken) throw conflict('该手机号已被其他账号使用');
@@ -131,10 +131,10 @@ export async function projectsOf(q: Queryable, personId: number): Promise<Projec
 }
 
 /** Replaces the technician part's offered categories; for the account id nothing is offered or changed. */
-export async function setProjects(db: Db, caller: Caller, body: Body): Promise<ProjectEntry[]> {
-  const id = reqId(body.technicianUserId, 'technicianUserId');
+export async function setProjects(db: Db, caller: Caller, body: BodyOf<'TechnicianUserProject'>): Promise<ProjectEntry[]> {
+  const id = body.technicianUserId;
   if (id !== caller.accountId && id !== caller.technicianId) throw forbidden();
-  const ids = [...new Set(idList(body.projects, 'projects'))];
+  const ids = [...new Set(body.projects ?? [])];
   if (id !== caller.technicianId) {
     if (ids.length) throw forbidden('仅技师可设置服务项目');
     return projectsOf(db, id);

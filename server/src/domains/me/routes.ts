@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/errors.ts';
-import { isBlank, reqId, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { inviteQrPng } from '../accounts/invite.ts';
@@ -20,9 +19,8 @@ export interface MeDeps {
 }
 
 /** The person a body id names: the caller's account or technician part (the guard checked it), else the account. */
-function personOf(caller: Caller, v: unknown, field: string): number {
-  if (isBlank(v)) return requireAccount(caller);
-  const id = reqId(v, field);
+function personOf(caller: Caller, id: number | null | undefined): number {
+  if (id == null) return requireAccount(caller);
   if (id !== caller.accountId && id !== caller.technicianId) throw forbidden();
   return id;
 }
@@ -47,7 +45,7 @@ export function meRoutes(app: FastifyInstance, s: Services, over: Partial<MeDeps
   });
 
   bind(app, s, 'getUserProject', async ({ caller, body, db }) =>
-    ok({ ServerList: await projectsOf(db, personOf(caller, body.technicianUserId, 'technicianUserId')) }));
+    ok({ ServerList: await projectsOf(db, personOf(caller, body.technicianUserId)) }));
 
   bind(app, s, 'TechnicianUserProject', async ({ caller, body }) => ok({ ServerList: await setProjects(s.db, caller, body) }, '保存成功'));
 
@@ -57,7 +55,7 @@ export function meRoutes(app: FastifyInstance, s: Services, over: Partial<MeDeps
   bind(app, s, 'insetPhotoByUid', async ({ caller, body }) => {
     try {
       const pid = await addPhoto(s.db, s.config, caller, body);
-      return ok({ errorCode: 0, data: { pid } }, '上传成功');
+      return ok({ errorCode: 0 as const, data: { pid } }, '上传成功');
     } catch (err) {
       if (err instanceof ApiError) err.extra = { ...err.extra, errorCode: 1 };
       throw err;
@@ -76,7 +74,7 @@ export function meRoutes(app: FastifyInstance, s: Services, over: Partial<MeDeps
   });
 
   bind(app, s, 'insertLeaveMessage', async ({ caller, body, db }) => {
-    await submit(db, requireAccount(caller), 'message', cleanText(body.lContent, 'lContent', FEEDBACK_MAX, '留言为空'));
+    await submit(db, requireAccount(caller), 'message', cleanText(body.lContent ?? '', FEEDBACK_MAX, '留言为空'));
     return ok(undefined, '提交成功');
   });
 
@@ -86,7 +84,7 @@ export function meRoutes(app: FastifyInstance, s: Services, over: Partial<MeDeps
   });
 
   bind(app, s, 'insertComplaintsByUid', async ({ caller, body, db }) => {
-    await submit(db, requireAccount(caller), 'complaint', cleanText(body.cContent, 'cContent', FEEDBACK_MAX, '内容为空'));
+    await submit(db, requireAccount(caller), 'complaint', cleanText(body.cContent ?? '', FEEDBACK_MAX, '内容为空'));
     return ok(undefined, '提交成功');
   });
 
@@ -103,8 +101,8 @@ export function meRoutes(app: FastifyInstance, s: Services, over: Partial<MeDeps
   });
 
   bind(app, s, 'findTeamByUid', async ({ caller, body, db }) => {
-    const person = personOf(caller, body.uId, 'uId');
-    return ok({ data: await teamOf(db, person, body.status, tz) });
+    const person = personOf(caller, body.uId);
+    return ok({ data: await teamOf(db, person, body.status ?? '', tz) });
   });
 
   bind(app, s, 'RotationList', async ({ db }) => {
@@ -113,8 +111,8 @@ export function meRoutes(app: FastifyInstance, s: Services, over: Partial<MeDeps
   });
 
   bind(app, s, 'getHaibao', async ({ caller, body }) => {
-    const person = personOf(caller, body.userId, 'userId');
-    const address = text(body.haibao, 'haibao', { max: 500 }).trim();
+    const person = personOf(caller, body.userId);
+    const address = (body.haibao ?? '').trim();
     if (!address) throw badInput('缺少海报背景');
     await backgroundOf(s.db, s.config, address);
     // code (the QR address the app holds) is not read: the poster always carries the person's own QR

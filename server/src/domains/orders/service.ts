@@ -5,7 +5,8 @@ import type { Caller } from '../../auth/sessions.ts';
 import { inServiceArea, type Config } from '../../config.ts';
 import type { Db } from '../../db/client.ts';
 import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
-import { clampInt, idList, isBlank, optCoordinate, optId, optInt, reqId, text, type Body } from '../../http/input.ts';
+import type { BodyOf } from '@kivoran/contract/schemas';
+import { isBlank } from '../../http/input.ts';
 import type { Payer, PayType, Prepay } from '../../providers/payment.ts';
 import type { VirtualPhoneProvider } from '../../providers/virtual-phone.ts';
 import { ownUploads } from '../uploads/owned.ts';
@@ -38,10 +39,21 @@ export function partyOf(o: Pick<OrderRow, 'member_id' | 'technician_id'>, caller
   return null;
 }
 
-export function readPayType(v: unknown): PayType {
-  const n = optInt(v, 'payType', { min: 0, max: 1 });
-  if (n === null) throw badInput('请选择支付方式');
+export function readPayType(n: number | null | undefined): PayType {
+  if (n == null) throw badInput('请选择支付方式');
   return n as PayType;
+}
+
+/** An id the body may name in one of two fields: one of them is needed. */
+function needed(id: number | null | undefined, field: string): number {
+  if (id == null) throw badInput(`缺少参数${field}`);
+  return id;
+}
+
+function positive(digits: string, field: string): number {
+  const n = Number(digits);
+  if (n <= 0) throw badInput(`参数${field}不正确`);
+  return n;
 }
 
 export interface Placed {
@@ -97,46 +109,46 @@ export class OrderService {
     return { fen: Math.min(fareFen(this.config.fare, km), this.config.fareMaxFen), km };
   }
 
-  async quoteFare(body: Body) {
-    const tech = await approvedTechnician(this.db, reqId(body.tId, 'tId'));
+  async quoteFare(body: BodyOf<'calculateTheFare'>) {
+    const tech = await approvedTechnician(this.db, body.tId);
     if (!tech) throw notFound('技师不存在');
-    const lat = optCoordinate(body.uLatitude, 'uLatitude', 90);
-    const lng = optCoordinate(body.uLongitude, 'uLongitude', 180);
+    const lat = body.uLatitude ?? null;
+    const lng = body.uLongitude ?? null;
     if (lat === null || lng === null) throw badInput('缺少地址位置');
     if (!inServiceArea(this.config.serviceArea, lat, lng)) throw badInput('该地址不在服务范围内');
     const { fen, km } = this.fare(tech, lat, lng);
     return { carMoney: yuan(fen), distance: km === null ? null : km.toFixed(2) };
   }
 
-  async place(caller: Caller, body: Body, payer?: Payer): Promise<Placed> {
+  async place(caller: Caller, body: BodyOf<'placeTheOrder'>, payer?: Payer): Promise<Placed> {
     const memberId = requireAccount(caller);
-    const technicianId = reqId(body.bTid, 'bTid');
+    const technicianId = body.bTid;
     if (technicianId === caller.technicianId) throw badInput('不能预约自己');
     const tech = await approvedTechnician(this.db, technicianId);
     if (!tech) throw notFound('技师不存在或未通过审核');
     // an off-work technician takes no bookings, whichever screen the booking came from
     if (tech.work_status !== 1) throw conflict('该技师暂不接单，请选择其他技师');
 
-    const itemIds = idList(body.bSid, 'bSid');
+    const itemIds = body.bSid ?? [];
     if (!itemIds.length) throw badInput('请选择服务项目');
     if (itemIds.length > 20) throw badInput('服务项目过多');
     const offered = new Map((await offeredItems(this.db, technicianId, [...new Set(itemIds)])).map((i) => [i.id, i]));
     const items = itemIds.map((id) => offered.get(id));
     if (items.some((i) => !i)) throw badInput('该技师不提供所选服务');
 
-    const address = await ownedAddress(this.db, memberId, reqId(body.bServiceAddress, 'bServiceAddress'));
+    const address = await ownedAddress(this.db, memberId, body.bServiceAddress);
     if (!inServiceArea(this.config.serviceArea, address.latitude, address.longitude)) throw badInput('该地址不在服务范围内');
 
-    const when = parseWallClock(text(body.bAppointmentTime, 'bAppointmentTime', { max: 40 }).trim());
+    const when = parseWallClock((body.bAppointmentTime ?? '').trim());
     if (!when) throw badInput('请选择预约时间');
     const at = wallClockToEpoch(when, this.config.timeZone);
     if (this.now() + LEAD_MS >= at) throw badInput('预约时间请选择15分钟后');
     if (at > this.now() + this.config.bookingHorizonDays * 86400_000) throw badInput('预约时间超出可预约范围');
 
-    const count = optInt(body.bCount, 'bCount', { min: 1, max: 99 });
+    const count = body.bCount ?? null;
     if (count === null) throw badInput('缺少参数bCount');
     const payType = readPayType(body.payType);
-    const remark = text(body.bRemark, 'bRemark', { max: 500 });
+    const remark = body.bRemark ?? '';
 
     // The charge is ours: item prices, count and fare from our own data.
     const fare = this.fare(tech, address.latitude, address.longitude);
@@ -195,8 +207,8 @@ export class OrderService {
     }
   }
 
-  async payAgain(caller: Caller, body: Body, payer?: Payer): Promise<Prepay> {
-    const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'member');
+  async payAgain(caller: Caller, body: BodyOf<'unpaidUpdatePay'>, payer?: Payer): Promise<Prepay> {
+    const order = await this.as({ id: body.oId }, caller, 'member');
     const payType = readPayType(body.payType);
     if (order.status !== 0) throw conflict('订单已支付');
     return this.prepay(order, payType, undefined, payer);
@@ -212,9 +224,8 @@ export class OrderService {
     return { sandbox: found.sandbox, order };
   }
 
-  async sandboxConfirm(caller: Caller, body: Body) {
-    const tradeNo = text(body.tradeNo, 'tradeNo', { required: true, max: 64 });
-    const ticket = text(body.ticket, 'ticket', { required: true, max: 128 });
+  async sandboxConfirm(caller: Caller, body: BodyOf<'sandboxPayConfirm'>) {
+    const { tradeNo, ticket } = body;
     const { sandbox, order } = await this.sandboxTrade(caller, tradeNo);
     const outcome = await this.payments.sandboxConfirm(sandbox, tradeNo, ticket);
     if (outcome?.kind !== 'paid') throw conflict('订单已失效，款项将原路退回');
@@ -222,8 +233,8 @@ export class OrderService {
     return { oId: after.id, oStatus: after.status };
   }
 
-  async sandboxCancel(caller: Caller, body: Body) {
-    const tradeNo = text(body.tradeNo, 'tradeNo', { required: true, max: 64 });
+  async sandboxCancel(caller: Caller, body: BodyOf<'sandboxPayCancel'>) {
+    const { tradeNo } = body;
     const { sandbox } = await this.sandboxTrade(caller, tradeNo);
     await this.payments.sandboxCancel(sandbox, tradeNo);
   }
@@ -238,8 +249,8 @@ export class OrderService {
   }
 
   /** The app says a payment may have gone through: ask the provider, change nothing on the app's word. */
-  async paymentHint(caller: Caller, body: Body) {
-    const { order } = await this.forParty({ id: reqId(body.Id ?? body.oId, 'Id') }, caller, { closedToo: true });
+  async paymentHint(caller: Caller, body: BodyOf<'uptOrderState'>) {
+    const { order } = await this.forParty({ id: needed(body.Id ?? body.oId, 'Id') }, caller, { closedToo: true });
     await this.payments.syncOrder(order.id);
     return (await loadOrder(this.db, { id: order.id }))!.status;
   }
@@ -247,8 +258,8 @@ export class OrderService {
   // ---- transitions
 
   /** "取消支付" of an unpaid order, or "删除订单" of a finished one (hidden for that party only). */
-  async remove(caller: Caller, body: Body) {
-    const { order, role } = await this.forParty({ id: reqId(body.oId, 'oId') }, caller, { closedToo: true });
+  async remove(caller: Caller, body: BodyOf<'deleteReserveByBid'>) {
+    const { order, role } = await this.forParty({ id: body.oId }, caller, { closedToo: true });
     if (order.status === 0) {
       if (role !== 'member') throw forbidden();
       if (order.closed) return;
@@ -266,9 +277,9 @@ export class OrderService {
     });
   }
 
-  async accept(caller: Caller, body: Body) {
+  async accept(caller: Caller, body: BodyOf<'technicianWork'>) {
     const technicianId = requireTechnician(caller);
-    const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'technician');
+    const order = await this.as({ id: body.oId }, caller, 'technician');
     const now = this.now();
     const done = await this.db.tx(async (q) => {
       const moved = await moveStatus(q,
@@ -281,17 +292,18 @@ export class OrderService {
   }
 
   /** The technician refuses a paid order: it becomes a refund and the member's money goes back. */
-  async refuse(caller: Caller, body: Body) {
+  async refuse(caller: Caller, body: BodyOf<'refusedOrder'>) {
     const technicianId = requireTechnician(caller);
-    const raw = text(body.orderId ?? body.oId, 'orderId', { required: true, max: 40 }).trim();
+    const raw = (body.orderId || (body.oId == null ? '' : String(body.oId))).trim();
+    if (!raw) throw badInput('缺少参数orderId');
     // The hall names an order by its number; an order id is taken too.
-    const key: OrderKey = /^\d{1,15}$/.test(raw) ? { id: reqId(raw, 'orderId') } : { orderNumber: raw };
+    const key: OrderKey = /^\d{1,15}$/.test(raw) ? { id: positive(raw, 'orderId') } : { orderNumber: raw };
     const order = await this.as(key, caller, 'technician');
     await this.refund(order, 'technician', technicianId, 'refused');
   }
 
-  async memberRefund(caller: Caller, body: Body) {
-    const order = await this.as({ id: reqId(body.orderId ?? body.oId, 'orderId') }, caller, 'member');
+  async memberRefund(caller: Caller, body: BodyOf<'vipRefund'>) {
+    const order = await this.as({ id: needed(body.orderId ?? body.oId, 'orderId') }, caller, 'member');
     await this.refund(order, 'member', caller.accountId!, 'member_refund');
   }
 
@@ -312,10 +324,10 @@ export class OrderService {
   }
 
   /** The member confirms the service began ("3") or ends it ("4"). */
-  async memberStatus(caller: Caller, body: Body) {
-    const wanted = text(body.status, 'status', { max: 4 }).trim();
+  async memberStatus(caller: Caller, body: BodyOf<'updateOrderStatusByOid'>) {
+    const wanted = (body.status ?? '').trim();
     if (wanted !== '3' && wanted !== '4') throw badInput('状态不正确');
-    const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'member');
+    const order = await this.as({ id: body.oId }, caller, 'member');
     const memberId = caller.accountId!;
     const now = this.now();
     const done = await this.db.tx(async (q) => {
@@ -338,9 +350,9 @@ export class OrderService {
   }
 
   /** A refund application with a reason: 1 applied, 2 applied before (or refunded), 3 too late. */
-  async applyRefund(caller: Caller, body: Body): Promise<1 | 2 | 3> {
-    const bookingId = reqId(body.orderId, 'orderId');
-    const cause = text(body.refundCause, 'refundCause', { max: 500 });
+  async applyRefund(caller: Caller, body: BodyOf<'addRefund'>): Promise<1 | 2 | 3> {
+    const bookingId = body.orderId;
+    const cause = body.refundCause ?? '';
     const order = await this.as({ bookingId }, caller, 'member');
     if (order.status === 0) throw conflict('未支付的订单不能申请退款');
     if (order.status === 6) return 2;
@@ -365,8 +377,8 @@ export class OrderService {
   // ---- calls and times
 
   /** A privacy number between the order's member and technician; the phone fields of the body are not used. */
-  async virtualPhone(caller: Caller, body: Body): Promise<string> {
-    const { order } = await this.forParty({ id: reqId(body.orderId ?? body.oId, 'orderId') }, caller);
+  async virtualPhone(caller: Caller, body: BodyOf<'virtualPhone'>): Promise<string> {
+    const { order } = await this.forParty({ id: needed(body.orderId ?? body.oId, 'orderId') }, caller);
     if (order.status !== 2) throw conflict('当前订单状态不能拨打电话');
     const now = this.now();
     const kept = await this.db.one(
@@ -396,25 +408,23 @@ export class OrderService {
   }
 
   /** The end of a running service in epoch ms: its start plus the booked minutes. */
-  async endTime(caller: Caller, body: Body): Promise<number> {
-    const { order } = await this.forParty({ id: reqId(body.oId, 'oId') }, caller);
+  async endTime(caller: Caller, body: BodyOf<'findEndTimeByOid'>): Promise<number> {
+    const { order } = await this.forParty({ id: body.oId }, caller);
     if (order.status !== 3 || order.started_ms === null) throw conflict('服务未在进行中');
     return Number(order.started_ms) + order.service_minutes * 60_000;
   }
 
   // ---- reading
 
-  async list(caller: Caller, body: Body) {
-    const statusText = text(body.status, 'status', { max: 4 }).trim();
-    if (statusText && !/^[0-6]$/.test(statusText)) throw badInput('参数status不正确');
+  async list(caller: Caller, body: BodyOf<'findOrderByStatusAndTid'>) {
+    const statusText = body.status ?? '';
     const status = statusText ? Number(statusText) : null;
-    const tId = optId(body.tId, 'tId');
-    const category = isBlank(body.category) ? null : text(body.category, 'category', { max: 4 }).trim();
-    if (category !== null && !['0', '1', '2'].includes(category)) throw badInput('参数category不正确');
+    const tId = body.tId ?? null;
+    const category = body.category || null;
     // The role is the session's: category 1 only for the caller's own technician part.
     const role: Role = category === '1' || (category === null && tId !== null && tId === caller.technicianId) ? 'technician' : 'member';
-    const page = clampInt(body.page, 1, 1, 100_000);
-    const size = clampInt(body.size, 1000, 1, 1000);
+    const page = body.page ?? 1;
+    const size = body.size ?? 1000;
 
     let partyId: number;
     if (role === 'technician') {
@@ -445,8 +455,8 @@ export class OrderService {
     return rows.map((r) => toServiceOrder(r, view));
   }
 
-  async detail(caller: Caller, body: Body) {
-    const { order, role } = await this.forParty({ id: reqId(body.oId, 'oId') }, caller);
+  async detail(caller: Caller, body: BodyOf<'findOrderByDetailsByUid'>) {
+    const { order, role } = await this.forParty({ id: body.oId }, caller);
     // an unpaid order is not the technician's business yet
     if (role === 'technician' && order.status === 0) throw notFound('订单不存在');
     // the desk's answer to a refund application: '0' waiting, '1' approved, '2' refused with its reason
@@ -466,14 +476,14 @@ export class OrderService {
 
   // ---- reviews
 
-  async review(caller: Caller, body: Body) {
-    const order = await this.as({ id: reqId(body.oId, 'oId') }, caller, 'member');
-    const eTid = optId(body.eTid, 'eTid');
+  async review(caller: Caller, body: BodyOf<'insertEvaluationByUid'>) {
+    const order = await this.as({ id: body.oId }, caller, 'member');
+    const eTid = body.eTid ?? null;
     if (eTid !== null && eTid !== order.technician_id) throw badInput('技师与订单不符');
-    const score = optInt(body.eSorce, 'eSorce', { min: 1, max: 5 });
+    const score = body.eSorce ?? null;
     if (score === null) throw badInput('请选择服务水平');
-    const content = text(body.eContext, 'eContext', { max: 1000 });
-    const named = text(body.eImg, 'eImg', { max: 4000 }).split(',').map((s) => s.trim()).filter(Boolean);
+    const content = body.eContext ?? '';
+    const named = (body.eImg ?? '').split(',').map((s) => s.trim()).filter(Boolean);
     if (named.length > 9) throw badInput('图片不正确');
     // only the member's own uploads that exist: no other address, markup or someone else's picture
     const images = await ownUploads(this.db, this.config, caller, named);
@@ -492,8 +502,8 @@ export class OrderService {
     });
   }
 
-  async reviews(caller: Caller, body: Body) {
-    const oId = optId(body.oId, 'oId');
+  async reviews(caller: Caller, body: BodyOf<'findEvaluationByUid'>) {
+    const oId = body.oId ?? null;
     let rows;
     if (oId !== null) {
       // Named by order: either party may see that order's review.
@@ -504,8 +514,8 @@ export class OrderService {
         [order.id],
       );
     } else {
-      const uId = optId(body.uId, 'uId') ?? requireAccount(caller);
-      const tId = reqId(body.tId, 'tId');
+      const uId = body.uId ?? requireAccount(caller);
+      const tId = needed(body.tId, 'tId');
       rows = await this.db.query(
         `SELECT order_id, technician_id, score, content, images, (extract(epoch FROM created_at) * 1000)::bigint AS created_ms
            FROM review WHERE member_id = $1 AND technician_id = $2 ORDER BY created_at DESC, id DESC LIMIT 100`,

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import type { Db } from '../../db/client.ts';
 import { conflict, notFound, ok } from '../../http/errors.ts';
-import { isBlank, optId } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { formatWallClock } from '../../kernel/clock.ts';
 
@@ -58,14 +57,14 @@ export function sessionRoutes(app: FastifyInstance, s: Services) {
   // sId ends that sign-in; without it, every other sign-in of the account ends.
   bind(app, s, 'endMySession', async ({ caller, body, db }) => {
     const accountId = requireAccount(caller);
-    if (isBlank(body.sId)) {
+    const id = body.sId ?? null;
+    if (id === null) {
       const ended = await db.query(
         `UPDATE session SET revoked_at = now() WHERE account_id = $1 AND id <> $2 AND revoked_at IS NULL RETURNING id`,
         [accountId, caller.sessionId],
       );
       return ok({ data: { ended: ended.length } }, '已退出其他设备');
     }
-    const id = optId(body.sId, 'sId')!;
     const row = await db.one(`SELECT revoked_at IS NOT NULL OR expires_at <= now() AS over FROM session WHERE id = $1 AND account_id = $2`, [id, accountId]);
     if (!row) throw notFound('登录记录不存在');
     if (row.over) throw conflict('该登录已结束');

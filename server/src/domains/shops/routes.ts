@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { serverKey } from '../../auth/keys.ts';
 import { unseal } from '../../kernel/sealed.ts';
 import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
-import { clampInt, optInt, reqId, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { recordDecision } from '../desk/events.ts';
@@ -15,12 +14,11 @@ import { applyToSettle, settleCodeCheck, withErrorCode, type CodeCheck } from '.
 import { toApplication, toBusinessChoice, toBusinessRecord } from './view.ts';
 
 const MAX_SHOPS = 1000;
-const MAX_PAGE = 100_000;
 
 export function shopRoutes(app: FastifyInstance, s: Services, checkCode: CodeCheck = settleCodeCheck) {
   bind(app, s, 'nearShop', async ({ body, db }) => {
     // only approved shops are ever listed; the app always asks for state 1
-    const state = optInt(body.state, 'state');
+    const state = body.state ?? null;
     if (state !== null && state !== 1) throw badInput('参数state不正确');
     const rows = await repo.listedShops(db, readPoint(body.longitude, body.latitude), MAX_SHOPS);
     return ok({ BusinessList: rows.map(toBusinessRecord) });
@@ -31,10 +29,10 @@ export function shopRoutes(app: FastifyInstance, s: Services, checkCode: CodeChe
   });
 
   bind(app, s, 'nearShopJishi', async ({ body, db }) => {
-    const shopId = reqId(body.businessId, 'businessId');
+    const shopId = body.businessId;
     const point = readPoint(body.longitude, body.latitude);
-    const size = clampInt(body.size, MAX_PAGE_SIZE, 1, MAX_PAGE_SIZE);
-    const page = clampInt(body.page, 1, 1, MAX_PAGE);
+    const size = body.size ?? MAX_PAGE_SIZE;
+    const page = body.page ?? 1;
     if (!(await repo.isListedShop(db, shopId))) throw notFound('门店不存在');
     const rows = await repo.shopTechnicians(db, shopId, point, (page - 1) * size, size);
     return ok({ BusinessList: rows.map((r) => toSummary(r, point)) });
@@ -51,15 +49,15 @@ export function shopRoutes(app: FastifyInstance, s: Services, checkCode: CodeChe
     } catch (err) {
       throw withErrorCode(err);
     }
-    return ok({ errorCode: 0 }, '提交成功');
+    return ok({ errorCode: 0 as const }, '提交成功');
   });
 
   // ---- the operator's desk
 
   bind(app, s, 'deskShopList', async ({ body, db, config }) => {
-    const state = optInt(body.state, 'state', { min: 0, max: 2 }) ?? 0;
-    const size = clampInt(body.size, 20, 1, 100);
-    const page = clampInt(body.page, 1, 1, MAX_PAGE);
+    const state = body.state ?? 0;
+    const size = body.size ?? 20;
+    const page = body.page ?? 1;
     const rows = await repo.applications(db, state, config.timeZone, (page - 1) * size, size);
     const key = serverKey(config, 'field');
     return ok({
@@ -73,10 +71,10 @@ export function shopRoutes(app: FastifyInstance, s: Services, checkCode: CodeChe
   });
 
   bind(app, s, 'deskShopDecide', async ({ body, db, config, caller }) => {
-    const id = reqId(body.businessId, 'businessId');
-    const state = optInt(body.state, 'state', { min: 1, max: 2 });
+    const id = body.businessId;
+    const state = body.state ?? null;
     if (state === null) throw badInput('请选择审核结果');
-    const reason = text(body.reason, 'reason', { max: 200 }).trim();
+    const reason = (body.reason ?? '').trim();
     const adminId = caller.adminId!;
     const decided = await db.tx(async (q) => {
       const done = await repo.decide(q, { id, state: state as 1 | 2, adminId, reason, at: iso(config.now()) });

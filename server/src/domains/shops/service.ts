@@ -5,8 +5,9 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { ApiError, badInput, conflict } from '../../http/errors.ts';
-import { isBlank, optCoordinate, PHONE, text, type Body } from '../../http/input.ts';
-import { yuan } from '../../kernel/money.ts';
+import type { BodyOf } from '@kivoran/contract/schemas';
+import { isBlank, optCoordinate, PHONE, text } from '../../http/input.ts';
+import { toFen, yuan } from '../../kernel/money.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
 import { markPrivate } from '../uploads/private.ts';
@@ -21,8 +22,10 @@ export const settleCodeCheck: CodeCheck = (q, a) => checkCode(q, a);
 
 const PENDING = '您的入驻申请正在审核中，请勿重复提交';
 
-function required(body: Body, field: string, max: number, missing: string): string {
-  const v = text(body[field], field, { max }).trim();
+type SettleBody = BodyOf<'businessSettled'>;
+
+function required(body: SettleBody, field: keyof SettleBody & string, missing: string): string {
+  const v = String(body[field] ?? '').trim();
   if (!v) throw badInput(missing);
   return v;
 }
@@ -47,28 +50,28 @@ export function depositMatches(v: unknown, settingFen: number): boolean {
  * the deposit from the setting, the pictures the caller's own uploads, the code checked last
  * (so a refused form does not use it up), one application under review per account.
  */
-export async function applyToSettle(db: Db, config: Config, checkCode: CodeCheck, caller: Caller, body: Body): Promise<number> {
+export async function applyToSettle(db: Db, config: Config, checkCode: CodeCheck, caller: Caller, body: SettleBody): Promise<number> {
   const applicantId = requireAccount(caller);
-  const legalName = required(body, 'businessUserName', 40, '姓名不能为空');
-  const idNumber = required(body, 'businessUserNumber', 40, '身份证号不能为空');
+  const legalName = required(body, 'businessUserName', '姓名不能为空');
+  const idNumber = required(body, 'businessUserNumber', '身份证号不能为空');
   if (!/^[0-9A-Za-z]{6,30}$/.test(idNumber)) throw badInput('身份证号不正确');
-  const name = required(body, 'businessName', 60, '商户名称不能为空');
-  const lon = optCoordinate(body.businessLongitude, 'businessLongitude', 180);
-  const lat = optCoordinate(body.businessLatitude, 'businessLatitude', 90);
+  const name = required(body, 'businessName', '商户名称不能为空');
+  const lon = body.businessLongitude ?? null;
+  const lat = body.businessLatitude ?? null;
   if (lon === null || lat === null) throw badInput('位置信息不能为空');
-  const address = required(body, 'businessAddress', 200, '详细地址不能为空');
-  const bankName = required(body, 'businessSparetwo', 60, '开户银行不能为空');
-  const bankAccount = required(body, 'businessSparethree', 60, '银行号码不能为空');
+  const address = required(body, 'businessAddress', '详细地址不能为空');
+  const bankName = required(body, 'businessSparetwo', '开户银行不能为空');
+  const bankAccount = required(body, 'businessSparethree', '银行号码不能为空');
   if (!/^\d[\d -]{6,38}\d$/.test(bankAccount)) throw badInput('银行号码不正确');
-  const phone = text(body.businessPhone, 'businessPhone', { max: 40 }).trim();
+  const phone = (body.businessPhone ?? '').trim();
   if (!PHONE.test(phone)) throw badInput('手机号格式不正确');
-  const code = text(body.code, 'code', { max: 20 }).trim();
+  const code = (body.code ?? '').trim();
   if (!code) throw badInput('验证码不正确');
-  const shopPhoto = text(body.shopPhotos, 'shopPhotos', { max: 500 }).trim();
+  const shopPhoto = (body.shopPhotos ?? '').trim();
   if (!shopPhoto) throw badInput('门店照片不能为空');
-  const listed = text(body.businessImags, 'businessImags', { max: 500 }).trim();
+  const listed = (body.businessImags ?? '').trim();
   if (listed && listed !== shopPhoto) throw badInput('门店照片不正确');
-  const licence = text(body.businessLicense, 'businessLicense', { max: 500 }).trim();
+  const licence = (body.businessLicense ?? '').trim();
   if (!licence) throw badInput('营业执照不能为空');
   // the deposit is ours: a body naming another figure is refused, never recorded
   if (!depositMatches(body.businessDeposit, config.settleDepositFen)) throw badInput('入驻金不正确');

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../../db/client.ts';
 import { ApiError, badInput } from '../../http/errors.ts';
-import { SMS_PURPOSES, type SmsPurpose } from '../../providers/sms.ts';
+import type { SmsPurpose } from '../../providers/sms.ts';
 
 export const CODE_TTL_MINUTES = 5;
 export const CODE_MAX_TRIES = 5;
@@ -26,10 +26,6 @@ export const CODE_MSG = {
   daily: '今日验证码发送次数已达上限，请明天再试',
   client: '操作太频繁，请稍后再试',
 } as const;
-
-export function isPurpose(v: unknown): v is SmsPurpose {
-  return typeof v === 'string' && (SMS_PURPOSES as readonly string[]).includes(v);
-}
 
 // salt$hmac: a 6-digit code is few bits, so each row gets its own salt and only the digest is kept.
 function hashCode(code: string, salt = randomBytes(16).toString('base64url')): string {

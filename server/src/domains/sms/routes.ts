@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, badInput, ok } from '../../http/errors.ts';
-import { isBlank, phone } from '../../http/input.ts';
+import { ApiError, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { isSandboxSms, smsProvider, SmsRefusal, type SmsPurpose, type SmsProvider } from '../../providers/sms.ts';
 import { inboxPage, SMS_INBOX_PATH } from './inbox.ts';
-import { CODE_MSG, isPurpose, issueCode } from './codes.ts';
+import { CODE_MSG, issueCode } from './codes.ts';
 
 /** A provider's refusal in the words the screens already show for the same limit. */
 function refusalReply(err: SmsRefusal): ApiError {
@@ -25,12 +24,8 @@ export function smsRoutes(app: FastifyInstance, s: Services, provider: SmsProvid
 
   // The same answer whether or not the number has an account: nothing here looks accounts up.
   bind(app, s, 'sendSms', async ({ body, db, req }) => {
-    const to = phone(body.phone);
-    let purpose: SmsPurpose = 'any';
-    if (!isBlank(body.purpose)) {
-      if (!isPurpose(body.purpose)) throw badInput('参数purpose不正确');
-      purpose = body.purpose;
-    }
+    const to = body.phone;
+    const purpose: SmsPurpose = body.purpose || 'any';
     const code = await db.tx((q) => issueCode(q, { phone: to, purpose, client: req.ip, limits }));
     try {
       await provider.sendCode({ phone: to, purpose, code });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from '../../http/errors.ts';
+import { ApiError, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { signedFor } from './private.ts';
 import { uploadStore } from './store.ts';
@@ -61,7 +61,7 @@ export function uploadRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'uploadImg', async ({ req, caller }) => {
     const buf = await imagePart(s, req);
     const url = await storeImage(s, buf, caller.accountId);
-    return { code: 200, msg: '上传成功', url };
+    return ok({ url }, '上传成功');
   });
 
   app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {

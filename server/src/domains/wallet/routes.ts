@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@kivoran/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../../auth/guard.ts';
 import { serverKey } from '../../auth/keys.ts';
@@ -5,7 +6,6 @@ import { unseal } from '../../kernel/sealed.ts';
 import type { Queryable } from '../../db/client.ts';
 import { badInput } from '../../http/errors.ts';
 import { ok } from '../../http/errors.ts';
-import { isBlank, text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { formatWallClock, iso, parseWallClock, wallClockToEpoch } from '../../kernel/clock.ts';
 import { maskBankNumber, maskCard } from '../../kernel/masks.ts';
@@ -49,10 +49,9 @@ export function walletRoutes(app: FastifyInstance, s: Services) {
   // One wallet per person: the account's, whether the account or its technician part is named.
   bind(app, s, 'findMyWalletByUid', async ({ caller, body }) => {
     const accountId = requireAccount(caller);
-    const status = isBlank(body.status) ? '0' : text(body.status, 'status', { max: 4 }).trim();
-    if (status !== '0' && status !== '1') throw badInput('参数status不正确');
+    const status = body.status || '0';
     const b = await ownWallet(accountId);
-    const data: Record<string, unknown> = {
+    const data: ReplyOf<'findMyWalletByUid'>['data'] = {
       balance: yuan(b.availableFen),
       settlementBalance: yuan(b.settlementFen),
       withdrawalDetailsDTOS: [],
@@ -88,9 +87,9 @@ export function walletRoutes(app: FastifyInstance, s: Services) {
   // wStatus (the sender's role) is not a selector: the caller's own wallet pays.
   bind(app, s, 'insertWithdrawalByStatus', async ({ caller, body }) => {
     const accountId = requireAccount(caller);
-    const bankName = text(body.wBankName, 'wBankName', { max: 60 }).trim();
+    const bankName = (body.wBankName ?? '').trim();
     if (!bankName) throw badInput('开户行为空');
-    const sent = text(body.wBankNumber, 'wBankNumber', { max: 60 }).replace(/[\s-]/g, '');
+    const sent = (body.wBankNumber ?? '').replace(/[\s-]/g, '');
     if (!sent) throw badInput('银行卡号为空');
     // a masked number, as the form shows the card last used, stands for that card
     const bankNumber = sent.includes('*') ? await cardBehind(db, key, accountId, sent) : sent;

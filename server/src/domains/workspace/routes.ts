@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireTechnician } from '../../auth/guard.ts';
-import { badInput, notFound, ok } from '../../http/errors.ts';
-import { optCoordinate, text } from '../../http/input.ts';
+import { notFound, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { iso } from '../../kernel/clock.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
@@ -13,9 +12,7 @@ export function workspaceRoutes(app: FastifyInstance, s: Services) {
   // The technician's figures come from their orders and their ledger entries.
   bind(app, s, 'techCenter', async ({ caller, body }) => {
     const technicianId = requireTechnician(caller);
-    // the position is part of the request; nothing uses it yet, but it must be a position
-    optCoordinate(body.longitude, 'longitude', 180);
-    optCoordinate(body.latitude, 'latitude', 90);
+    // the position is part of the request (its schema checks it is one); nothing uses it yet
     const me = await db.one(
       `SELECT u.name, u.img, u.work_status, f.review_count, f.review_score_sum
          FROM app_user u LEFT JOIN technician_figures f ON f.technician_id = u.id WHERE u.id = $1`,
@@ -69,8 +66,7 @@ export function workspaceRoutes(app: FastifyInstance, s: Services) {
   // Off work (0) the technician is still listed, but takes no new bookings.
   bind(app, s, 'switchWorkStatus', async ({ caller, body }) => {
     const technicianId = requireTechnician(caller);
-    const wanted = text(body.workStatus, 'workStatus', { max: 4 }).trim();
-    if (wanted !== '0' && wanted !== '1') throw badInput('参数workStatus不正确');
+    const wanted = body.workStatus;
     await db.query(`UPDATE app_user SET work_status = $2 WHERE id = $1 AND category = 1`, [technicianId, Number(wanted)]);
     return ok({ data: { workStatus: Number(wanted) } }, '切换成功');
   });
