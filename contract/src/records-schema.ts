@@ -138,7 +138,11 @@ export const TechCenterSchema = Type.Object({
   tImg: Str, tName: Str, tScore: Num, workStatus: Int, totalRevenue: Money, todaySales: Money, orderCount: Int, paymentCount: Int,
   techCenterListDTOS: Type.Array(Type.Object({ orderId: Str, oId: Int, uName: Str, projectName: Str, oTime: Time, oAddress: Str })),
 });
-export const AuditSchema = Type.Object({ uId: Int, uName: Str, uPhone: Str, uAddress: Str });
+export const AuditSchema = Type.Object({
+  uId: Int, uName: Str, uPhone: Str, uAddress: Str,
+  // the application's pictures: short-lived signed addresses for the desk
+  tIdentityPositive: Picture, tReversePositive: Picture, uCertificate: Picture,
+});
 export const DeskRefundSchema = Type.Object({
   id: Int, oId: Int, orderNumber: Str, oStatus: Int, money: Money, memberName: Str, memberPhone: Str, technicianName: Str,
   cause: Str, state: Str, reply: Str, createTime: Str, decideTime: Str,

@@ -223,7 +223,7 @@ export const schemas = {
   findProblemListDesc: { body: None, reply: { 200: Data(List(Type.Object({ pId: Type.Integer(), pTitle: Type.String(), pTime: Type.String(), pContent: Type.String() }))) } },
   insertWithdrawalByStatus: {
     body: B({ wUid: OptId, wBankName: T(60, '招商银行'), wBankNumber: T(60, '6214830012345678'), wDrawMoney: MoneyIn('提现金额格式不正确'), wStatus: Checked('不读') }),
-    reply: { 200: Data(Type.Object({ wId: Type.Integer(), wMoney: R.MoneyOut }), '提现申请已提交') },
+    reply: { 200: Data(Type.Object({ wId: Type.Integer(), wMoney: R.MoneyOut, wBankNumber: Type.String({ description: '打码的卡号', examples: ['6214 **** **** 5678'] }) }), '提现申请已提交') },
   },
   findMyWalletByUid: { body: B({ uId: OptId, status: Type.Optional(Choice(['0', '1'], '0 提现记录，1 奖励记录', true)) }), reply: { 200: Data(R.WalletSchema) } },
   techCenter: { body: B({ tId: OptId, ...Point }), reply: { 200: Data(R.TechCenterSchema) } },

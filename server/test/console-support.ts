@@ -13,12 +13,16 @@ export interface ConsoleAdmin {
 }
 
 export async function consoleCall(t: TestApp, name: EndpointName, body: unknown, headers: Record<string, string | undefined>) {
+  const callId = `console-${++seq}`;
   const res = await t.app.inject({
     method: endpoints[name].method,
     url: endpoints[name].path,
-    headers: Object.fromEntries(Object.entries({ 'content-type': 'application/json', ...headers }).filter(([, v]) => v !== undefined)) as Record<string, string>,
+    headers: Object.fromEntries(Object.entries({ 'content-type': 'application/json', ...headers, 'x-test-call': callId }).filter(([, v]) => v !== undefined)) as Record<string, string>,
     payload: JSON.stringify(body ?? {}),
   });
+  // the console's replies fit their schemas as the app's do
+  const misfit = t.misfit(callId);
+  if (misfit) throw new Error(`reply off its schema: ${misfit}`);
   let parsed: any;
   try { parsed = JSON.parse(res.body); } catch { parsed = res.body; }
   return { status: res.statusCode, body: parsed, headers: res.headers as Record<string, unknown> };

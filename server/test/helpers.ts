@@ -32,6 +32,8 @@ export interface TestApp {
   /** Creates a member (and a technician part when asked) and signs in; returns ids and token. */
   member(opts?: { phone?: string; technician?: boolean | string; status?: '0' | '1' }): Promise<TestUser>;
   adminToken(): Promise<string>;
+  /** The schema problem of the reply to the call sent with this x-test-call id (taken once), or null. */
+  misfit(callId: string): string | null;
 }
 
 export interface TestUser {
@@ -128,5 +130,11 @@ export async function makeApp(over: Partial<Config> = {}): Promise<TestApp> {
     return res.body.data.token as string;
   };
 
-  return { app, db, config, call, member, adminToken };
+  const misfit = (callId: string) => {
+    const m = misfits.get(callId) ?? null;
+    misfits.delete(callId);
+    return m;
+  };
+
+  return { app, db, config, call, member, adminToken, misfit };
 }
