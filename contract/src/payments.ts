@@ -3,6 +3,11 @@
 
 import type { EndpointDef } from './endpoints.ts';
 
+/** Where a provider sends its payment notices: one address per provider and order kind. */
+export const providerNotifyPath = '/pay/notify/:provider/:kind';
+/** Where WeChat's web sign-in comes back to (its JSAPI payments need the member's openid). */
+export const wechatBackPath = '/pay/wechat/back';
+
 export const paymentEndpoints = {
   // The return page of the phone-browser payments: `kind` service or product, `id` the order's id.
   // The server asks the provider first (the notification may come later); answers `data.paid`.

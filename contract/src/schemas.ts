@@ -16,6 +16,8 @@ export interface EndpointSchemas {
   reply: { 200: TSchema } & Partial<Record<'4xx' | '5xx', TSchema>>;
   /** The body is a multipart form (described, not validated by the schema). */
   multipart?: boolean;
+  /** The media type of a success reply that is no JSON (a file). */
+  produces?: string;
   summary?: string;
 }
 
@@ -430,7 +432,8 @@ export const schemas = {
   },
   consoleExport: {
     body: B({ kind: Checked("'orders'、'withdrawals' 或 'ledger'", ['orders']), ...DayRangeBody }),
-    reply: { 200: Type.String({ description: 'CSV 文件（text/csv，带 BOM），号码已打码' }) },
+    reply: { 200: Type.String({ description: 'CSV 文件（带 BOM），号码已打码' }) },
+    produces: 'text/csv',
   },
 
   // ---- live events: the message centre, the trip, Web Push

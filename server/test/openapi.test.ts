@@ -1,4 +1,5 @@
 import { endpoints, routesByPath, type EndpointDef } from '@kivoran/contract';
+import { schemas, type EndpointSchemas } from '@kivoran/contract/schemas';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.ts';
 
@@ -12,24 +13,30 @@ describe('the API document and its page', () => {
     doc = res.json();
   });
 
-  it('is OpenAPI 3.1 and lists exactly the paths and methods of the endpoint table', () => {
+  it('is OpenAPI 3.1 and lists exactly the paths and methods of the endpoint table, and the providers\' plain routes', () => {
     expect(doc.openapi).toBe('3.1.0');
     const listed = Object.entries<Record<string, unknown>>(doc.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`));
-    expect(listed.sort()).toEqual([...routesByPath().keys()].sort());
+    const providers = ['POST /pay/notify/{provider}/{kind}', 'GET /pay/wechat/back'];
+    expect(listed.sort()).toEqual([...routesByPath().keys(), ...providers].sort());
+    for (const p of providers) expect(doc.paths[p.split(' ')[1]][p.split(' ')[0].toLowerCase()].tags, p).toEqual(['支付渠道']);
   });
 
   it('says for each operation who may call it, what it takes and what it answers', () => {
     for (const names of routesByPath().values()) {
       const def: EndpointDef = endpoints[names[0]];
       const op = doc.paths[def.path][def.method.toLowerCase()];
-      const scheme = def.access === 'admin' ? [{ admin: [] }] : def.access === 'user' ? [{ bearer: [] }] : def.optionalAuth ? [{}, { bearer: [] }] : [];
+      const scheme = def.access === 'admin' ? [{ admin: [] }, { console: [], csrf: [] }] : def.access === 'user' ? [{ bearer: [] }] : def.optionalAuth ? [{}, { bearer: [] }] : [];
       expect(op.security, names[0]).toEqual(scheme);
-      expect(op.responses['200'].content['application/json'].schema, names[0]).toBeTypeOf('object');
+      expect(op.responses['200'].content[(schemas[names[0]] as EndpointSchemas).produces ?? 'application/json'].schema, names[0]).toBeTypeOf('object');
       const refusal = op.responses['4XX'].content['application/json'].schema;
       expect(refusal.anyOf ? refusal.anyOf.at(-1).properties : refusal.properties, names[0]).toHaveProperty('msg');
       if (def.method === 'POST') expect(op.requestBody, names[0]).toBeDefined();
     }
-    expect(doc.components.securitySchemes).toMatchObject({ bearer: { type: 'http', scheme: 'bearer' }, admin: { type: 'http', scheme: 'bearer' } });
+    expect(doc.components.securitySchemes).toMatchObject({
+      bearer: { type: 'http', scheme: 'bearer' }, admin: { type: 'http', scheme: 'bearer' },
+      console: { type: 'apiKey', in: 'cookie' }, csrf: { type: 'apiKey', in: 'header', name: 'x-csrf-token' },
+    });
+    expect(doc.paths[endpoints.consoleExport.path].post.responses['200'].content).toHaveProperty('text/csv');
   });
 
   it('declares the replies the wire gives in their unusual forms as they are', () => {

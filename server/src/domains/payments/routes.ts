@@ -1,3 +1,4 @@
+import { providerNotifyPath, wechatBackPath } from '@kivoran/contract';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badInput, ok } from '../../http/errors.ts';
@@ -13,9 +14,9 @@ import { orderServiceOf } from '../orders/routes.ts';
 import { reconcileDue } from './reconcile.ts';
 
 /** The providers' notification addresses, one per provider and order kind. */
-export const NOTIFY_PATH = '/pay/notify/:provider/:kind';
+export const NOTIFY_PATH = providerNotifyPath;
 /** Where WeChat's web sign-in comes back to (JSAPI payments need the member's openid). */
-export const WECHAT_BACK_PATH = '/pay/wechat/back';
+export const WECHAT_BACK_PATH = wechatBackPath;
 
 const SIGN_IN_TTL_MS = 10 * 60_000;
 
