@@ -6,7 +6,7 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db, Queryable, Row } from '../../db/client.ts';
 import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
-import { clampInt, isBlank, optId, optInt, phone, PHONE, reqId } from '../../http/input.ts';
+import { isBlank, PHONE } from '../../http/input.ts';
 import type { Payer, Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
 import { raise, type LiveKind } from '../live/events.ts';

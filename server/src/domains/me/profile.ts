@@ -5,7 +5,6 @@ import type { Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
 import type { BodyOf } from '@kivoran/contract/schemas';
-import { idList, isBlank, phone, reqId, text } from '../../http/input.ts';
 import { maskBankNumber } from '../../kernel/masks.ts';
 import { DEFAULT_AVATAR, USER_COLUMNS, toUserRecord } from '../accounts/repo.ts';
 import { ownUploads } from '../uploads/owned.ts';
