@@ -42,3 +42,11 @@ export function useConsoleList<T>(endpoint: EndpointName, body: (list: ConsoleLi
   onMounted(list.load);
   return list;
 }
+
+/** A column that only shows a field, or what `formatter` makes of the row. */
+export interface ConsoleColumn {
+  label: string;
+  prop?: string;
+  width?: number;
+  formatter?: (row: any) => string;
+}
