@@ -121,8 +121,10 @@ export class PushSender {
           vapidDetails: { subject: this.config.push.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
           TTL: 3600,
         });
+        // fetch sets the length from the body; a dispatcher a library installs may refuse a given one
+        const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k.toLowerCase() !== 'content-length').map(([k, v]) => [k, String(v)]));
         const res = await this.send(req.endpoint, {
-          method: req.method, headers: req.headers as Record<string, string>, body: req.body ? new Uint8Array(req.body) : undefined,
+          method: req.method, headers, body: req.body ? new Uint8Array(req.body) : undefined,
           signal: AbortSignal.timeout(10_000),
         });
         if (res.status === 404 || res.status === 410) {
@@ -135,7 +137,8 @@ export class PushSender {
           this.log.warn({ status: res.status, event: e.id }, 'push service refused a notification');
         }
       } catch (err) {
-        this.log.warn({ err: (err as Error).message, event: e.id }, 'push notification not sent');
+        const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+        this.log.warn({ err: (err as Error).message, cause: cause?.code ?? cause?.message, event: e.id }, 'push notification not sent');
       }
     }
     return n;
