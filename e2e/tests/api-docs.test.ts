@@ -26,7 +26,13 @@ describe('the API document page', () => {
   it('lists the endpoints and answers a call tried from it', async () => {
     await page.goto('/docs');
     await expect.poll(() => page.getByText('Kivoran 接口').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await page.getByText('/technicianUser/findTechnicianList', { exact: true }).click();
+    // the page draws its operations as they scroll into view: scroll to the one wanted, as a reader would
+    const wanted = page.getByText('/technicianUser/findTechnicianList', { exact: true });
+    for (let i = 0; i < 60 && !(await wanted.count()); i++) {
+      await page.mouse.wheel(0, 1200);
+      await page.waitForTimeout(150);
+    }
+    await wanted.click();
     await page.getByRole('button', { name: 'Try it out' }).first().click();
     await page.getByRole('button', { name: 'Execute' }).first().click();
     await expect.poll(() => page.getByText('Server response').count(), { timeout: 20_000 }).toBeGreaterThan(0);
