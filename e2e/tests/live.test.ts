@@ -90,7 +90,7 @@ describe('live orders on two phones', () => {
     await card.getByRole('button', { name: '接单' }).click();
     const accepted = Date.now();
     await screen(member).getByText('已接单').waitFor({ timeout: 5000 });
-    // the Part's own screens learn it by loading again; the live path brings it within a second
+    // without the live path the screen learns it only when it loads again; with it, within a second
     expect(Date.now() - accepted).toBeLessThan(3000);
     expect(await stillMarked(member)).toBe(true);
     await shot(member, 'live-04-member-accepted');

@@ -47,9 +47,9 @@ function sources(dir: string): string[] {
 /** Every relative import of every file, as paths from server/src. */
 export function importsOf(files: Map<string, string>): [string, string][] {
   const edges: [string, string][] = [];
-  const spec = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)|^import\s+['"](\.{1,2}\/[^'"]+)['"]/gm;
+  const importPattern = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)|^import\s+['"](\.{1,2}\/[^'"]+)['"]/gm;
   for (const [file, text] of files) {
-    for (const m of text.matchAll(spec)) {
+    for (const m of text.matchAll(importPattern)) {
       const target = relative(src, resolve(src, dirname(file), m[1] ?? m[2] ?? m[3])).split('\\').join('/');
       if (!target.startsWith('..')) edges.push([file, target]);
     }
