@@ -5,6 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { compressCopies } from './build/compress.ts';
+import { iconSubset } from './build/icon-subset.ts';
 import { inlineEntryCss } from './build/inline-css.ts';
 import { localFonts } from './build/local-fonts.ts';
 import { releaseSettings } from './build/release-settings.ts';
@@ -42,6 +43,8 @@ export default defineConfig(({ mode }) => ({
     }),
     // script imports from 'vant' (components, showToast, showDialog, ...) bring their styles too
     ...(process.env.VITEST ? [] : [vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url)))]),
+    // the icon font keeps only the glyphs some code can name
+    ...(process.env.VITEST ? [] : [iconSubset({ app: fileURLToPath(new URL('./src', import.meta.url)), vant: fileURLToPath(new URL('../node_modules/vant', import.meta.url)) })]),
     releaseSettings(),
     inlineEntryCss(),
     compressCopies(),

@@ -16,6 +16,6 @@ afterEach(() => {
   cancelStrayTimers();
   server.resetHandlers();
   sent.splice(0);
-  document.body.innerHTML = '';
+  if (typeof document !== 'undefined') document.body.innerHTML = '';
 });
 afterAll(() => server.close());
