@@ -63,7 +63,7 @@ const SearchText = OptText({ max: 60, examples: [''], description: '搜索文字
 const DayRangeBody = {
   from: OptText({ max: 10, examples: ['2026-05-01'], description: '开始日期 yyyy-mm-dd' }),
   to: OptText({ max: 10, examples: ['2026-05-07'], description: '结束日期 yyyy-mm-dd（含），留空为 from 当天' }),
-  days: Paging(1, 1, 366),
+  days: Paging(1, 1, 366, '最近几天（无 from 时）'),
 };
 /** An order number of the catalogue and content lists. */
 const Sort = Type.Optional(Int({ min: -100_000, max: 100_000, examples: [0] }));

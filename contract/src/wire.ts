@@ -43,9 +43,9 @@ export function Int(opts: { min?: number; max?: number; required?: boolean; exam
 }
 
 /** A page or size number: parsed and clamped, never refused; anything unreadable gives the fallback. */
-export function Paging(fallback: number, min: number, max: number) {
+export function Paging(fallback: number, min: number, max: number, what = '页码或条数') {
   return Type.Optional(Type.Codec(Type.Unknown({
-    description: `页码或条数，按 ${min}–${max} 截取，读不出时为 ${fallback}`, examples: [fallback],
+    description: `${what}，按 ${min}–${max} 截取，读不出时为 ${fallback}`, examples: [fallback],
   })).Decode((v): number => {
     const s = typeof v === 'number' && Number.isFinite(v) ? String(Math.trunc(v)) : typeof v === 'string' ? v.trim() : '';
     if (!/^-?\d{1,15}$/.test(s)) return fallback;

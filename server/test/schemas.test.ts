@@ -28,10 +28,10 @@ describe('the schemas of the endpoint table', () => {
     expect(Object.keys(schemas).sort()).toEqual([...endpointNames].sort());
   });
 
-  it('give every body field a shape of its own, but the paging numbers, which are clamped and never refused', () => {
+  it('give every body field a shape of its own, but the paging numbers (and the dashboard\'s days), which are clamped and never refused', () => {
     const shapeless = validated.flatMap((name) => Object.entries<Json>(plain(contractOf(name).body).properties ?? {})
       .filter(([field]) => !shapedFields(name).some(([f]) => f === field))
-      .filter(([, s]) => !/^页码或条数/.test(s.description ?? ''))
+      .filter(([, s]) => !/，按 \d+–\d+ 截取/.test(s.description ?? ''))
       .map(([field]) => `${name}.${field}`));
     expect(shapeless).toEqual([]);
   });
