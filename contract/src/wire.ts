@@ -89,7 +89,7 @@ export const OptText = (opts: { max?: number; examples?: string[]; description?:
 export const Phone = Type.Codec(Type.Union([
   Type.String({ maxLength: 40, pattern: '^\\s*1[3-9]\\d{9}\\s*$' }),
   Type.Integer({ minimum: 13000000000, maximum: 19999999999 }),
-], { [REFUSAL]: '手机号格式不正确', examples: ['13800000000'] })).Decode((v) => String(v).trim()).Encode((s: string) => s);
+], { [REFUSAL]: '手机号格式不正确', examples: ['13800000000'] })).Decode((v) => (v === undefined ? '' : String(v).trim())).Encode((s: string) => s);
 
 /** Latitude or longitude: a number, a numeric text, or blank for unknown (null). */
 export function Coordinate(limit: 90 | 180) {

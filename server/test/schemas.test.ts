@@ -113,6 +113,7 @@ describe('refusals of a body off its schema, through the server', () => {
     ['tripDepart', { oId: 'x' }, '参数oId不正确'],
     ['liveRead', { all: 'maybe' }, '参数all不正确'],
     ['placeOrder', { productMessage: { productSpecificationId: ['1'] } }, '请选择商品'],
+    ['placeOrder', { productMessage: { productSpecificationId: ['1'], productQuantity: ['1'] }, shoppingAddressName: '王', shoppingAddressSite: '历下区', payType: 0 }, '手机号格式不正确'],
     ['payReturnState', { kind: 'gift', id: 1 }, '参数kind不正确'],
   ] as [EndpointName, Json, string][])('%s with %j is refused: %s', async (name, body, msg) => {
     const res = await t.call(name, body, { token: tokenFor(name) });
