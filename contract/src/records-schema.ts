@@ -177,6 +177,7 @@ export const shippingFields = {
 };
 
 /** A list of ids or counts: a list of texts or numbers, or one text, each entry split at ",". */
-export const Entries = (description: string) => Type.Optional(Type.Union([
+export const EntryList = (description: string) => Type.Union([
   Type.String(), Type.Number(), Type.Array(Type.Union([Type.String(), Type.Number()])), Type.Null(),
-], { description, examples: ['3,4'] }));
+], { description, examples: ['3,4'] });
+export const Entries = (description: string) => Type.Optional(EntryList(description));

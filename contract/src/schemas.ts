@@ -6,7 +6,7 @@ import type { EndpointName } from './endpoints.ts';
 import { SMS_PURPOSES } from './records.ts';
 import * as R from './records-schema.ts';
 import {
-  Checked, Coordinate, Data, ErrorReply, Id, IdList, Int, Money, MoneyIn, Nullable, NullableNumber, NullableString, Ok, OptId, OptText, Paging, Phone, Text,
+  Claim, Coordinate, Data, ErrorReply, Flag, Id, IdList, Int, Money, MoneyIn, Nullable, NullableNumber, NullableString, Ok, OptFlag, OptId, OptText, Paging, Phone, REFUSAL, Text,
 } from './wire.ts';
 
 export interface EndpointSchemas {
@@ -18,7 +18,6 @@ export interface EndpointSchemas {
   multipart?: boolean;
   /** The media type of a success reply that is no JSON (a file). */
   produces?: string;
-  summary?: string;
 }
 
 const B = <P extends Parameters<typeof Type.Object>[0]>(p: P) => Type.Object(p);
@@ -37,7 +36,7 @@ const PayType = Type.Optional(Int({ min: 0, max: 1, examples: [0] }));
 const FeedbackKind = Type.Union([Type.Literal('message'), Type.Literal('complaint')], { description: '留言或投诉', examples: ['message'] });
 
 /** One of a few codes, sent as a text or a number (blanks around it dropped); blank is '' when allowed. */
-function Choice<C extends string>(codes: readonly C[], description: string, blankAllowed = false) {
+function Choice<const C extends string, A extends boolean = false>(codes: readonly C[], description: string, blankAllowed?: A) {
   const numeric = codes.filter((c) => /^\d+$/.test(c)).map(Number);
   const pattern = `^\\s*(${codes.join('|')})${blankAllowed ? '?' : ''}\\s*$`;
   const opts = { description, examples: [codes[0]] };
@@ -45,7 +44,8 @@ function Choice<C extends string>(codes: readonly C[], description: string, blan
   if (numeric.length) forms.push(Type.Integer({ enum: numeric }));
   if (blankAllowed) forms.push(Type.Null());
   const shape = (forms.length > 1 ? Type.Union(forms, opts) : Type.String({ pattern, ...opts })) as unknown as TUnion<[TString, TInteger, TNull]>;
-  return Type.Codec(shape).Decode((v) => (v == null ? '' : String(v).trim()) as C | '').Encode((c: C | '') => c);
+  type Decoded = A extends true ? C | '' : C;
+  return Type.Codec(shape).Decode((v) => (v == null ? '' : String(v).trim()) as Decoded).Encode((c: Decoded) => c);
 }
 
 /** findTechnicianList's order: '' and '1' nearest first, '0' most taken, '2' newest (a number is read as its text). */
@@ -58,8 +58,15 @@ const Bare = (description: string) => Type.Integer({ description });
 
 // ---- pieces of the console, payments and live entries
 const ErrorWith = <P extends Record<string, TSchema>>(p: P) => Type.Object({ ...ErrorReply.properties, ...p }, { description: '拒绝：code 与 HTTP 状态相同，msg 为中文说明' });
-const SearchText = Checked('搜索文字，最多 60 字', ['']);
-const DayRangeBody = { from: Checked('开始日期 yyyy-mm-dd', ['2026-05-01']), to: Checked('结束日期 yyyy-mm-dd（含）', ['2026-05-07']), days: Checked('最近几天（无 from 时）', [7]) };
+const SearchText = OptText({ max: 60, examples: [''], description: '搜索文字' });
+// a date's form and range are the handler's (a calendar date, to not before from, at most a year)
+const DayRangeBody = {
+  from: OptText({ max: 10, examples: ['2026-05-01'], description: '开始日期 yyyy-mm-dd' }),
+  to: OptText({ max: 10, examples: ['2026-05-07'], description: '结束日期 yyyy-mm-dd（含），留空为 from 当天' }),
+  days: Paging(1, 1, 366, '最近几天（无 from 时）'),
+};
+/** An order number of the catalogue and content lists. */
+const Sort = Type.Optional(Int({ min: -100_000, max: 100_000, examples: [0] }));
 const NS = () => Type.Optional(NullableString());
 const NullableBoolean = () => Type.Unsafe<boolean | null>({ type: ['boolean', 'null'] });
 const ConsoleAdmin = Type.Object({ name: Type.String(), account: Type.String(), totp: Type.Boolean({ description: '已开启两步验证' }), csrf: Type.String({ description: '防伪令牌，随每个请求发回' }) });
@@ -74,10 +81,13 @@ const QueueRow = Type.Object({
 const CatalogueItem = Type.Object({
   id: Type.Integer(), projectId: Type.Integer(), name: Type.String(), price: Money, minutes: Type.Integer(), introduce: NullableString(), sort: Type.Integer(), active: Type.Boolean(),
 });
-const ContentKind = Checked('banner、notice、help、faq 或 document', ['notice']);
+const ContentKind = Choice(['notice', 'banner', 'help', 'faq', 'document'], '内容种类');
+// each kind reads its own fields; their lengths per kind and the pictures' addresses are the handler's
 const ContentFields = {
-  img: Checked('图片地址（banner）'), sort: Checked('排序'), active: Checked('显示为 true（banner）'), title: Checked('标题'), content: Checked('正文（HTML）'),
-  published: Checked('发布为 true（notice）'), problem: Checked('问题（help）'), workaround: Checked('解答（help，HTML）'), body: Checked('正文（document，HTML）'),
+  img: OptText({ max: 300, description: '图片地址（banner），本服务上传的图片' }), sort: Sort, active: OptFlag('显示（banner）'),
+  title: OptText({ max: 200, examples: ['春节服务安排'], description: '标题' }), content: OptText({ max: 20_000, description: '正文（HTML）' }),
+  published: OptFlag('发布（notice）'), problem: OptText({ max: 200, description: '问题（help）' }),
+  workaround: OptText({ max: 20_000, description: '解答（help，HTML）' }), body: OptText({ max: 100_000, description: '正文（document，HTML）' }),
 };
 /** A row of any content kind: each kind has its own fields. */
 const ContentRow = Type.Object({
@@ -93,6 +103,16 @@ const TripView = Type.Object({
   distanceKm: NullableNumber(), etaMinutes: NullableNumber(), arrived: Type.Optional(Type.Boolean()),
 });
 
+/** A price in yuan, at most two decimals; its lower bound is the handler's. */
+const Price = MoneyIn('请输入正确的价格', 8);
+/** A six-digit code of the authenticator app, as typed (blanks inside are dropped by the check). */
+const TotpCode = (description: string) => OptText({ max: 20, examples: ['123456'], description });
+const PushEndpoint = Text({ max: 1000, required: true, filled: true, examples: ['https://fcm.googleapis.com/fcm/send/abc'], description: '推送地址' });
+/** Up to three picture addresses of the caller's own uploads (checked by the handler); blank is none. */
+const Pictures = Type.Optional(Type.Codec(Type.Union([
+  Type.Array(Type.String({ maxLength: 500 }), { maxItems: 3 }), Type.Null(), Type.String({ pattern: '^\\s*$' }),
+], { [REFUSAL]: '图片不正确', description: '图片地址列表，最多 3 张', examples: [[]] })).Decode((v): string[] => (Array.isArray(v) ? v : [])).Encode((l: string[]) => l));
+
 export const schemas = {
   getLeaveUserList: { body: B({ uId: OptId, lUid: OptId }), reply: { 200: Ok({ leaveMessageUserList: List(Type.Object({ lId: Type.Integer(), lContent: Type.String(), reply: R.NullableStr, lTime: Type.String() })) }) } },
   getcommplanint: { body: B({ uId: OptId, cUid: OptId }), reply: { 200: Ok({ complainUserList: List(Type.Object({ cId: Type.Integer(), cContent: Type.String(), reply: R.NullableStr, cTime: Type.String() })) }) } },
@@ -103,7 +123,7 @@ export const schemas = {
       tImg: S(), tName: T(20, '王芳'), tSex: NInt(0, 1), tAge: T(8, '30'), tArea: T(100, '山东省,济南市,历下区'), tDetailedAddress: T(200, '经十路 1 号'),
       tPhone: Phone, tPassWord: T(256, 'abc123'), tIdentityPositive: T(500, '/uploads/a1b2c3'), tReversePositive: T(500, '/uploads/d4e5f6'),
       uCertificate: T(500), serivceProject: IdList, tIcode: T(32), lates: Lat, longes: Lon, businessName: T(100, '暂不考虑'),
-      businessId: Checked('门店 id，0 为不属于门店', [0]),
+      businessId: Type.Optional(Int({ min: 0, examples: [0] })),
     }),
     reply: { 200: Done('注册成功') },
   },
@@ -126,7 +146,7 @@ export const schemas = {
   businessSettled: {
     body: B({
       userId: OptId, businessUserName: T(40, '王立新'), businessUserNumber: T(40, '370102198001011234'), businessPhone: T(40, '13800000000'),
-      businessDeposit: Checked('入驻金，须为平台设定的金额', ['3980.00']),
+      businessDeposit: Claim('入驻金，须为平台设定的金额', { examples: ['3980.00'], refusal: '入驻金不正确' }),
       businessName: T(60, '趵突泉推拿坊'), businessLicense: T(500, '/uploads/a1b2c3'), shopPhotos: T(500, '/uploads/d4e5f6'), businessImags: T(500, '/uploads/d4e5f6'),
       code: T(20, '123456'), businessLongitude: Lon, businessLatitude: Lat,
       businessAddress: T(200, '市中区趵突泉南路 1 号'), businessSparetwo: T(60, '中国工商银行'), businessSparethree: T(60, '6222021602001234567'),
@@ -188,7 +208,7 @@ export const schemas = {
   edit: { body: B({ id: Id, ...R.shippingFields }), reply: { 200: Done('修改成功') } },
   deleted: { body: B({ sId: Id }), reply: { 200: Done('删除成功') } },
   gwcgetList: { body: B({ sId: OptId }), reply: { 200: Data(List(R.CartItemSchema)) } },
-  gwcadd: { body: B({ userId: OptId, specificationId: Id, quantity: NInt(1, 999), freight: Checked('运费（不读，由服务端计算）') }), reply: { 200: Done('添加成功') } },
+  gwcadd: { body: B({ userId: OptId, specificationId: Id, quantity: NInt(1, 999), freight: Claim('运费（不读，由服务端计算）') }), reply: { 200: Done('添加成功') } },
   gwcedit: {
     body: B({ userId: OptId, id: R.Entries('购物车条目 id'), specificationId: R.Entries('规格 id'), quantitys: R.Entries('数量') }),
     reply: { 200: Done('修改成功') },
@@ -196,9 +216,12 @@ export const schemas = {
   gwcdeleted: { body: B({ sId: R.Entries('购物车条目 id') }), reply: { 200: Done('删除成功') } },
   placeOrder: {
     body: B({
-      userId: OptId, productOrderId: OptId, shoppingAddressName: S(), sex: NInt(0, 1), shoppingAddressSite: S(), phone: Checked('收货手机号'),
-      freight: Checked('运费，与服务端计算的须一致'), account: Checked('应付金额，与服务端计算的须一致'),
-      productMessage: Checked('{ productSpecificationId: id 列表, productQuantity: 数量列表 }'), payType: PayType,
+      userId: OptId, productOrderId: OptId, shoppingAddressName: S(), sex: NInt(0, 1), shoppingAddressSite: S(), phone: Type.Optional(Phone),
+      freight: Claim('运费：只与服务端算出的比对', { examples: [10] }), account: Claim('应付金额：只与服务端算出的比对', { examples: ['108.00'] }),
+      productMessage: Type.Optional(Type.Object({
+        productSpecificationId: R.EntryList('规格 id'), productQuantity: R.EntryList('数量'),
+      }, { [REFUSAL]: '请选择商品', description: '所购商品（再次支付未付的订单时不用）' })),
+      payType: PayType,
     }),
     reply: { 200: Ok({ OrderId: Type.Integer(), ...R.PrepayFields }, '下单成功') },
   },
@@ -206,7 +229,7 @@ export const schemas = {
   getUserOrderList: { body: B({ sId: OptId }), reply: { 200: Data(List(R.ProductOrderSchema)) } },
   getOrderDetail: { body: B({ sId: Id }), reply: { 200: Data(R.ProductOrderSchema) } },
   evaluate: {
-    body: B({ userId: OptId, orderId: Id, content: S(['好用']), evaluateType: NInt(), images: Checked('图片地址列表，最多 3 张', [[]]) }),
+    body: B({ userId: OptId, orderId: Id, content: S(['好用']), evaluateType: NInt(), images: Pictures }),
     reply: { 200: Done('发布成功') },
   },
   product_evaluate: { body: B({ sId: OptId, pageNum: Paging(1, 1, 10_000), pageSize: Paging(10, 1, 50) }), reply: { 200: Data(List(R.ProductReviewSchema)) } },
@@ -224,15 +247,15 @@ export const schemas = {
   findTeamByUid: { body: B({ uId: OptId, status: Type.Optional(Choice(['0', '1'], '0 会员团队，1 技师团队', true)) }), reply: { 200: Data(List(R.TeamMemberSchema)) } },
   findProblemListDesc: { body: None, reply: { 200: Data(List(Type.Object({ pId: Type.Integer(), pTitle: Type.String(), pTime: Type.String(), pContent: Type.String() }))) } },
   insertWithdrawalByStatus: {
-    body: B({ wUid: OptId, wBankName: T(60, '招商银行'), wBankNumber: T(60, '6214830012345678'), wDrawMoney: MoneyIn('提现金额格式不正确'), wStatus: Checked('不读') }),
+    body: B({ wUid: OptId, wBankName: T(60, '招商银行'), wBankNumber: T(60, '6214830012345678'), wDrawMoney: MoneyIn('提现金额格式不正确'), wStatus: Claim('不读') }),
     reply: { 200: Data(Type.Object({ wId: Type.Integer(), wMoney: R.MoneyOut, wBankNumber: Type.String({ description: '打码的卡号', examples: ['6214 **** **** 5678'] }) }), '提现申请已提交') },
   },
   findMyWalletByUid: { body: B({ uId: OptId, status: Type.Optional(Choice(['0', '1'], '0 提现记录，1 奖励记录', true)) }), reply: { 200: Data(R.WalletSchema) } },
   techCenter: { body: B({ tId: OptId, ...Point }), reply: { 200: Data(R.TechCenterSchema) } },
   placeTheOrder: {
     body: B({
-      bUid: OptId, bTid: Id, bSid: IdList, bServiceAddress: Id, bTrafficMoney: Checked('交通费（不读，由服务端计算）'), bCount: NInt(1, 99),
-      bMoneyCount: Checked('应付金额：只与服务端算出的比对，不作收费依据', ['236.50']), bRemark: T(500), bAppointmentTime: T(40, '2026-05-01 10:00:00'),
+      bUid: OptId, bTid: Id, bSid: IdList, bServiceAddress: Id, bTrafficMoney: Claim('交通费（不读，由服务端计算）'), bCount: NInt(1, 99),
+      bMoneyCount: Claim('应付金额：只与服务端算出的比对，不作收费依据', { examples: ['236.50'] }), bRemark: T(500), bAppointmentTime: T(40, '2026-05-01 10:00:00'),
       payType: PayType,
     }),
     reply: { 200: Ok({ ...R.PrepayFields, data: Type.Object({ oId: Type.Integer(), bId: Type.Integer(), orderNumber: Type.String(), oMoneyCount: R.MoneyOut }) }, '下单成功') },
@@ -265,7 +288,7 @@ export const schemas = {
   nearShopFuwu: { body: None, reply: { 200: Ok({ serviceList: List(R.ServiceLabelSchema) }) } },
   getXieyi: { body: B({ basicsId: Type.Optional(Int({ min: 1, max: 1000, examples: [1] })) }), reply: { 200: Ok({ BasicsDo: R.DocumentSchema }) } },
   getShangjia: { body: None, reply: { 200: Ok({ BusinessList: List(R.BusinessChoiceSchema) }) } },
-  getHaibao: { body: B({ userId: OptId, haibao: T(500, '/ordinaryUser/api/posterBackground/lotus.svg'), code: Checked('不读') }), reply: { 200: Ok({ posters: Type.String({ description: '海报图片地址' }) }) } },
+  getHaibao: { body: B({ userId: OptId, haibao: T(500, '/ordinaryUser/api/posterBackground/lotus.svg'), code: Claim('不读') }), reply: { 200: Ok({ posters: Type.String({ description: '海报图片地址' }) }) } },
   getManPatition: {
     body: B({ sex: Int({ min: 0, max: 1, required: true }), page: Paging(1, 1, 100_000), size: Paging(1000, 1, 1000), ...Point }),
     reply: { 200: Data(List(R.TechnicianSummarySchema)) },
@@ -302,11 +325,11 @@ export const schemas = {
   endMySession: { body: B({ sId: OptId }), reply: { 200: Data(Type.Object({ ended: Type.Integer() }), '已退出该设备') } },
   // ---- real payment providers: the return page and the reconciliation
   payReturnState: {
-    body: B({ kind: Checked("订单种类：'service'（默认）或 'product'", ['service']), id: Id }),
+    body: B({ kind: Type.Optional(Choice(['service', 'product'], '订单种类，留空为 service', true)), id: Id }),
     reply: { 200: Data(Type.Object({ kind: Type.String({ examples: ['service'] }), id: Type.Integer(), paid: Type.Boolean(), status: Type.Integer() })) },
   },
   deskReconciliation: {
-    body: B({ state: Checked("'open'（默认）或 'resolved'", ['open']), page: Checked('页码，从 1 起', [1]) }),
+    body: B({ state: Type.Optional(Choice(['open', 'resolved'], '未解决或已解决，留空为未解决', true)), page: Type.Optional(Int({ min: 1, max: 100_000, examples: [1] })) }),
     reply: { 200: Ok({
       data: List(Type.Object({
         day: Type.String(), channel: Type.String(), kind: Type.String(), outTradeNo: Type.String(), ours: Type.String(), theirs: Type.String(),
@@ -319,14 +342,17 @@ export const schemas = {
 
   // ---- the operator's console (cookie session; the rules of each field are the handler's)
   consoleSignIn: {
-    body: B({ phone: Checked('账号', ['admin']), passWord: Checked('密码'), code: Checked('动态验证码（开启两步验证后）') }),
+    body: B({
+      phone: OptText({ max: 64, examples: ['admin'], description: '账号' }), passWord: OptText({ max: 128, examples: ['secret123'], description: '密码' }),
+      code: TotpCode('动态验证码（开启两步验证后）'),
+    }),
     reply: { 200: Data(ConsoleAdmin, '登录成功'), '4xx': ErrorWith({ needCode: Type.Optional(Type.Boolean({ description: '需要动态验证码' })) }) },
   },
   consoleMe: { body: None, reply: { 200: Data(ConsoleAdmin) } },
   consoleSignOut: { body: None, reply: { 200: Done('已退出登录') } },
   consoleTotpBegin: { body: None, reply: { 200: Data(Type.Object({ qr: Type.String({ description: '二维码图片（data URL）' }), uri: Type.String(), secret: Type.String() })) } },
-  consoleTotpConfirm: { body: B({ code: Checked('动态验证码', ['123456']) }), reply: { 200: Done('已开启两步验证') } },
-  consoleTotpOff: { body: B({ code: Checked('动态验证码', ['123456']) }), reply: { 200: Done('已关闭两步验证') } },
+  consoleTotpConfirm: { body: B({ code: TotpCode('动态验证码') }), reply: { 200: Done('已开启两步验证') } },
+  consoleTotpOff: { body: B({ code: TotpCode('动态验证码') }), reply: { 200: Done('已关闭两步验证') } },
   consoleDashboard: {
     body: B(DayRangeBody),
     reply: { 200: Data(Type.Object({
@@ -340,9 +366,11 @@ export const schemas = {
   },
   consoleQueue: {
     body: B({
-      queue: Checked('technician、refund、withdrawal、shop、message、complaint、productOrder', ['refund']),
-      state: Checked('该队列的状态，留空为第一个'), q: SearchText, sort: Checked("'created'（默认）或该队列的排序列"),
-      order: Checked("'asc' 或 'desc'（默认）"), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100),
+      queue: Choice(['refund', 'technician', 'withdrawal', 'shop', 'message', 'complaint', 'productOrder'], '队列'),
+      // which states and sorts there are is the queue's own
+      state: OptText({ max: 20, examples: ['pending'], description: '该队列的状态，留空为第一个' }), q: SearchText,
+      sort: OptText({ max: 40, examples: ['created'], description: "'created'（默认）或该队列的排序列" }),
+      order: OptText({ max: 10, examples: ['desc'], description: "'asc' 或 'desc'（默认）" }), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100),
     }),
     reply: { 200: Ok({ total: Type.Integer(), page: Type.Integer(), size: Type.Integer(), data: List(QueueRow) }) },
   },
@@ -357,19 +385,19 @@ export const schemas = {
     })) },
   },
   consoleSaveProject: {
-    body: B({ id: Checked('分类 id，新增时留空'), name: Checked('分类名称'), sort: Checked('排序') }),
+    body: B({ id: OptId, name: OptText({ max: 30, examples: ['足疗'], description: '分类名称' }), sort: Sort }),
     reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() }), '保存成功') },
   },
   consoleSaveItem: {
     body: B({
-      id: Checked('项目 id，新增时留空'), projectId: Checked('服务分类 id'), name: Checked('项目名称'), price: Checked('价格（元）', ['98.00']),
-      minutes: Checked('服务时长（分钟）', [60]), introduce: Checked('介绍'), sort: Checked('排序'),
+      id: OptId, projectId: Id, name: OptText({ max: 60, examples: ['全身推拿'], description: '项目名称' }), price: Price,
+      minutes: Type.Optional(Int({ min: 1, max: 24 * 60, examples: [60] })), introduce: OptText({ max: 500, description: '介绍' }), sort: Sort,
     }),
     reply: { 200: Data(CatalogueItem, '保存成功') },
   },
-  consoleShelfItem: { body: B({ id: Checked('项目 id'), active: Checked('上架为 true', [true]) }), reply: { 200: Done('已上架') } },
-  consoleShelfProduct: { body: B({ id: Checked('商品 id'), listed: Checked('上架为 true', [true]) }), reply: { 200: Done('已上架') } },
-  consoleSaveVariant: { body: B({ id: Checked('规格 id'), price: Checked('价格（元）', ['98.00']), stock: Checked('库存', [10]) }), reply: { 200: Done('保存成功') } },
+  consoleShelfItem: { body: B({ id: Id, active: Flag({ required: true, description: '上架为 true' }) }), reply: { 200: Done('已上架') } },
+  consoleShelfProduct: { body: B({ id: Id, listed: Flag({ required: true, description: '上架为 true' }) }), reply: { 200: Done('已上架') } },
+  consoleSaveVariant: { body: B({ id: Id, price: Price, stock: Type.Optional(Int({ min: 0, max: 10_000_000, examples: [10] })) }), reply: { 200: Done('保存成功') } },
   consoleTechnicians: {
     body: B({ q: SearchText, page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }),
     reply: { 200: Ok({ total: Type.Integer(), data: List(Type.Object({
@@ -377,20 +405,26 @@ export const schemas = {
     })) }) },
   },
   consoleSuspendTechnician: {
-    body: B({ id: Checked('技师 id'), suspended: Checked('停用为 true', [true]) }),
+    body: B({ id: Id, suspended: Flag({ required: true, description: '停用为 true，恢复为 false' }) }),
     reply: { 200: Data(Type.Object({ openOrders: List(Type.Object({ id: Type.Integer(), orderNumber: Type.String(), status: Type.Integer(), appointment: NullableString() })) }), '已停用') },
   },
-  consoleAttachTechnician: { body: B({ technicianId: Checked('技师 id'), businessId: Checked('店铺 id，留空为移出店铺') }), reply: { 200: Done('已调整店铺') } },
+  consoleAttachTechnician: { body: B({ technicianId: Id, businessId: OptId }), reply: { 200: Done('已调整店铺') } },
   consoleShops: {
     body: B({ q: SearchText, page: Paging(1, 1, 100_000), size: Paging(20, 1, 1000) }),
     reply: { 200: Ok({ total: Type.Integer(), data: List(Type.Object({
       id: Type.Integer(), name: NullableString(), types: NullableString(), address: NullableString(), phone: NullableString(), suspended: Type.Boolean(), technicians: Type.Integer(),
     })) }) },
   },
-  consoleSaveShop: { body: B({ id: Checked('店铺 id'), name: Checked('店铺名称'), types: Checked('经营类型'), address: Checked('店铺地址') }), reply: { 200: Done('保存成功') } },
-  consoleSuspendShop: { body: B({ id: Checked('店铺 id'), suspended: Checked('停用为 true', [true]) }), reply: { 200: Done('已停用') } },
+  consoleSaveShop: {
+    body: B({
+      id: Id, name: OptText({ max: 60, examples: ['趵突泉推拿坊'], description: '店铺名称' }), types: OptText({ max: 60, description: '经营类型' }),
+      address: OptText({ max: 200, examples: ['市中区趵突泉南路 1 号'], description: '店铺地址' }),
+    }),
+    reply: { 200: Done('保存成功') },
+  },
+  consoleSuspendShop: { body: B({ id: Id, suspended: Flag({ required: true, description: '停用为 true，恢复为 false' }) }), reply: { 200: Done('已停用') } },
   consoleChangeLog: {
-    body: B({ kind: Checked('变更的种类，留空为全部'), adminId: Checked('管理员 id，留空为全部'), page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }),
+    body: B({ kind: OptText({ max: 30, examples: ['service_item'], description: '变更的种类，留空为全部' }), adminId: OptId, page: Paging(1, 1, 100_000), size: Paging(20, 1, 100) }),
     reply: { 200: Ok({ total: Type.Integer(), data: List(Type.Object({
       id: Type.Integer(), kind: Type.String(), subjectId: NullableNumber(), action: Type.String(),
       before: Type.Unknown({ description: '变更前的字段' }), after: Type.Unknown({ description: '变更后的字段' }), admin: NullableString(), createTime: Type.String(),
@@ -401,10 +435,10 @@ export const schemas = {
     reply: { 200: Ok({ data: List(ContentRow), fixed: Type.Boolean({ description: '固定的几条（文档）：只能修改' }) }) },
   },
   consoleSaveContent: {
-    body: B({ kind: ContentKind, id: Checked('内容 id，新增时留空'), ...ContentFields }),
+    body: B({ kind: ContentKind, id: OptId, ...ContentFields }),
     reply: { 200: Data(ContentRow, '保存成功') },
   },
-  consoleDeleteContent: { body: B({ kind: ContentKind, id: Checked('内容 id') }), reply: { 200: Done('已删除') } },
+  consoleDeleteContent: { body: B({ kind: ContentKind, id: Id }), reply: { 200: Done('已删除') } },
   consoleUpload: {
     body: Type.Object({ file: Type.String({ description: '图片文件（JPG、PNG、GIF、WebP）', contentEncoding: 'binary' }) }),
     multipart: true,
@@ -412,7 +446,7 @@ export const schemas = {
   },
   consoleOrders: {
     body: B({
-      q: SearchText, status: Checked('订单状态 0–6'), memberId: Checked('会员 id'), technicianId: Checked('技师 id'), ...DayRangeBody,
+      q: SearchText, status: Type.Optional(Int({ min: 0, max: 6, examples: [1] })), memberId: OptId, technicianId: OptId, ...DayRangeBody,
       page: Paging(1, 1, 100_000), size: Paging(20, 1, 100),
     }),
     reply: { 200: Ok({ total: Type.Integer(), data: List(Type.Object({
@@ -427,11 +461,11 @@ export const schemas = {
     })) }) },
   },
   consoleOrderTimeline: {
-    body: B({ id: Checked('订单 id') }),
+    body: B({ id: Id }),
     reply: { 200: Data(List(Type.Object({ action: Type.String(), from: Type.String(), to: Type.String(), by: NullableString(), detail: NullableString(), time: Type.String() }))) },
   },
   consoleExport: {
-    body: B({ kind: Checked("'orders'、'withdrawals' 或 'ledger'", ['orders']), ...DayRangeBody }),
+    body: B({ kind: Choice(['orders', 'withdrawals', 'ledger'], '订单、提现或流水'), ...DayRangeBody }),
     reply: { 200: Type.String({ description: 'CSV 文件（带 BOM），号码已打码' }) },
     produces: 'text/csv',
   },
@@ -443,25 +477,31 @@ export const schemas = {
   },
   liveUnread: { body: None, reply: { 200: Data(Type.Integer({ description: '未读条数' })) } },
   liveRead: {
-    body: B({ id: Checked('事件 id'), all: Checked('全部已读为 true', [true]) }),
+    body: B({ id: OptId, all: OptFlag('全部已读为 true（此时不用 id）') }),
     reply: { 200: Data(Type.Integer({ description: '标为已读的条数' })) },
   },
   tripDepart: {
-    body: B({ oId: Checked('订单 id', [12]) }),
+    body: B({ oId: Id }),
     reply: { 200: Data(Type.Object({ shareSeconds: Type.Integer(), arrivalMeters: Type.Number(), until: Type.Number({ description: '共享到此时（毫秒）' }) }), '已出发') },
   },
   tripPosition: {
-    body: B({ oId: Checked('订单 id', [12]), latitude: Checked('纬度', [36.66]), longitude: Checked('经度', [117.07]) }),
+    body: B({ oId: Id, ...Point }),
     reply: { 200: Data(Type.Object({ arrived: Type.Boolean(), distanceKm: NullableNumber() })) },
   },
-  tripStop: { body: B({ oId: Checked('订单 id', [12]) }), reply: { 200: Done('已停止共享位置') } },
-  tripWhere: { body: B({ oId: Checked('订单 id', [12]) }), reply: { 200: Data(TripView) } },
+  tripStop: { body: B({ oId: Id }), reply: { 200: Done('已停止共享位置') } },
+  tripWhere: { body: B({ oId: Id }), reply: { 200: Data(TripView) } },
   pushKey: { body: None, reply: { 200: Data(Type.String({ description: 'Web Push 的公钥' })) } },
   pushSubscribe: {
-    body: B({ endpoint: Checked('推送地址'), keys: Checked('{ p256dh, auth }') }),
+    body: B({
+      endpoint: PushEndpoint,
+      // the keys' own forms and the push service's host are the handler's
+      keys: Type.Object({
+        p256dh: Type.String({ maxLength: 200, examples: ['B'.padEnd(87, 'A')] }), auth: Type.String({ maxLength: 100, examples: ['A'.padEnd(22, 'B')] }),
+      }, { description: '订阅的密钥' }),
+    }),
     reply: { 200: Done('已开启通知') },
   },
-  pushUnsubscribe: { body: B({ endpoint: Checked('推送地址') }), reply: { 200: Done('已关闭通知') } },
+  pushUnsubscribe: { body: B({ endpoint: PushEndpoint }), reply: { 200: Done('已关闭通知') } },
 } satisfies { [N in EndpointName]: EndpointSchemas };
 
 export type Schemas = typeof schemas;

@@ -43,9 +43,9 @@ export function Int(opts: { min?: number; max?: number; required?: boolean; exam
 }
 
 /** A page or size number: parsed and clamped, never refused; anything unreadable gives the fallback. */
-export function Paging(fallback: number, min: number, max: number) {
+export function Paging(fallback: number, min: number, max: number, what = '页码或条数') {
   return Type.Optional(Type.Codec(Type.Unknown({
-    description: `页码或条数，按 ${min}–${max} 截取，读不出时为 ${fallback}`, examples: [fallback],
+    description: `${what}，按 ${min}–${max} 截取，读不出时为 ${fallback}`, examples: [fallback],
   })).Decode((v): number => {
     const s = typeof v === 'number' && Number.isFinite(v) ? String(Math.trunc(v)) : typeof v === 'string' ? v.trim() : '';
     if (!/^-?\d{1,15}$/.test(s)) return fallback;
@@ -53,23 +53,43 @@ export function Paging(fallback: number, min: number, max: number) {
   }).Encode((n: number) => n));
 }
 
-/** A field whose rule is more than a shape: the handler reads and refuses it with its own message. */
-export const Checked = (description: string, examples?: unknown[]) => Type.Optional(Type.Unknown({ description, ...(examples ? { examples } : {}) }));
+/** On or off: true or false, 1 or 0, or their texts; blank (when allowed) is off. */
+export function Flag(opts: { required?: boolean; description?: string } = {}) {
+  const inner = Type.Codec(Type.Union([
+    Type.Boolean(),
+    Type.Integer({ minimum: 0, maximum: 1 }),
+    Type.String({ pattern: `^\\s*(true|false|1|0)${opts.required ? '' : '?'}\\s*$` }),
+    ...(opts.required ? [] : [Type.Null()]),
+  ], { ...(opts.description ? { description: opts.description } : {}), examples: [true] }))
+    .Decode((v): boolean => v === true || v === 1 || (typeof v === 'string' && ['1', 'true'].includes(v.trim())))
+    .Encode((b: boolean) => b);
+  return inner;
+}
+export const OptFlag = (description?: string) => Type.Optional(Flag({ description }));
 
-/** Free text (a number is read as its text); blank gives ''. */
-export function Text(opts: { max?: number; required?: boolean; examples?: string[] } = {}) {
+/**
+ * A field the server does not go by (its own figure counts, or it is not read at all): a text,
+ * a number or nothing, kept as sent. The handler may compare it; a refusal may carry its own text.
+ */
+export const Claim = (description: string, opts: { examples?: unknown[]; refusal?: string } = {}) => Type.Optional(Type.Union([
+  Type.String({ maxLength: 2000 }), Type.Number(), Type.Null(),
+], { description, ...(opts.refusal ? { [REFUSAL]: opts.refusal } : {}), ...(opts.examples ? { examples: opts.examples } : {}) }));
+
+/** Free text (a number is read as its text); blank gives ''. A filled one refuses a blank text as missing. */
+export function Text(opts: { max?: number; required?: boolean; filled?: boolean; examples?: string[]; description?: string } = {}) {
   const max = opts.max ?? 2000;
-  return Type.Codec(Type.Union([Type.String({ maxLength: max }), Type.Number(), ...(opts.required ? [] : [Type.Null()])], {
+  return Type.Codec(Type.Union([Type.String({ maxLength: max, ...(opts.filled ? { pattern: '\\S' } : {}) }), Type.Number(), ...(opts.required ? [] : [Type.Null()])], {
+    ...(opts.description ? { description: opts.description } : {}),
     ...(opts.examples ? { examples: opts.examples } : {}),
   })).Decode((v): string => (v === null || v === undefined ? '' : String(v))).Encode((s: string) => s);
 }
-export const OptText = (opts: { max?: number; examples?: string[] } = {}) => Type.Optional(Text(opts));
+export const OptText = (opts: { max?: number; examples?: string[]; description?: string } = {}) => Type.Optional(Text(opts));
 
 /** A mainland mobile number (a text, or the same digits as a number); blanks around it are dropped. */
 export const Phone = Type.Codec(Type.Union([
   Type.String({ maxLength: 40, pattern: '^\\s*1[3-9]\\d{9}\\s*$' }),
   Type.Integer({ minimum: 13000000000, maximum: 19999999999 }),
-], { [REFUSAL]: '手机号格式不正确', examples: ['13800000000'] })).Decode((v) => String(v).trim()).Encode((s: string) => s);
+], { [REFUSAL]: '手机号格式不正确', examples: ['13800000000'] })).Decode((v) => (v === undefined ? '' : String(v).trim())).Encode((s: string) => s);
 
 /** Latitude or longitude: a number, a numeric text, or blank for unknown (null). */
 export function Coordinate(limit: 90 | 180) {
@@ -98,11 +118,16 @@ export const IdList = Type.Optional(Type.Codec(Type.Union([
 }).Encode((ids: number[]) => ids.join(',')));
 
 /** An amount of money: a decimal text with at most two decimals, or a number; read as its text. */
-export function MoneyIn(refusal: string) {
+export function MoneyIn(refusal: string, digits = 9) {
   return Type.Codec(Type.Union([
-    Type.String({ pattern: '^\\s*\\d{1,9}(\\.\\d{1,2})?\\s*$' }),
-    Type.Number({ minimum: 0, maximum: 999_999_999.99 }),
-  ], { [REFUSAL]: refusal, description: '金额（元），最多两位小数', examples: ['10.00'] })).Decode((v) => String(v).trim()).Encode((s: string) => s);
+    Type.String({ pattern: `^\\s*\\d{1,${digits}}(\\.\\d{1,2})?\\s*$` }),
+    Type.Number({ minimum: 0, maximum: 10 ** digits - 0.01 }),
+  ], { [REFUSAL]: refusal, description: '金额（元），最多两位小数', examples: ['10.00'] })).Decode((v) => {
+    const s = String(v).trim();
+    // a number passes the shape only: 98.123 or 1e-7 are no amounts
+    if (!new RegExp(`^\\d{1,${digits}}(\\.\\d{1,2})?$`).test(s)) throw new TypeError('amount');
+    return s;
+  }).Encode((s: string) => s);
 }
 
 /** Money as the server sends it: a decimal text with two decimals. */

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/client.ts';
 import { insertUser } from '../src/domains/accounts/repo.ts';
 import { dashboard, rangeOf } from '../src/domains/console/dashboard.ts';
+import { schemas } from '@kivoran/contract/schemas';
+import { bodyDecoder } from '../src/http/route.ts';
 import { makeApp, migratedDb } from './helpers.ts';
 import { consoleAdmin } from './console-support.ts';
 import { freshSchema, pgUrl } from './pg-support.ts';
@@ -123,13 +125,16 @@ describe.skipIf(!pgUrl)('dashboard figures on PostgreSQL', () => {
 });
 
 describe('the dashboard endpoint', () => {
+  // the body as the endpoint's schema hands it to the handler
+  const decoded = (body: object) => bodyDecoder(schemas.consoleDashboard.body)(body as Record<string, unknown>);
+
   it.each([
     [{}, { from: '2026-03-02', to: '2026-03-02' }],
     [{ from: '2026-02-01', to: '2026-02-07' }, { from: '2026-02-01', to: '2026-02-07' }],
     [{ days: 7 }, { from: '2026-02-24', to: '2026-03-02' }],
     [{ days: '30' }, { from: '2026-02-01', to: '2026-03-02' }],
   ])('takes %j as the range %j', (body, range) => {
-    expect(rangeOf(body, '2026-03-02')).toEqual(range);
+    expect(rangeOf(decoded(body), '2026-03-02')).toEqual(range);
   });
 
   it.each([
@@ -138,7 +143,7 @@ describe('the dashboard endpoint', () => {
     [{ from: '2024-01-01', to: '2026-01-01' }, '日期范围不能超过366天'],
     [{ from: '03/02/2026' }, '参数from不正确'],
   ])('refuses %j', (body, msg) => {
-    expect(() => rangeOf(body, '2026-03-02')).toThrow(msg);
+    expect(() => rangeOf(decoded(body), '2026-03-02')).toThrow(msg);
   });
 
   it('answers the console with today\'s figures in the configured zone', async () => {

@@ -31,6 +31,10 @@ describe('the API document and its page', () => {
       const refusal = op.responses['4XX'].content['application/json'].schema;
       expect(refusal.anyOf ? refusal.anyOf.at(-1).properties : refusal.properties, names[0]).toHaveProperty('msg');
       if (def.method === 'POST') expect(op.requestBody, names[0]).toBeDefined();
+      // a line saying what the call does, not the operation's name again
+      expect(op.summary, names[0]).toMatch(/\s/);
+      expect(op.summary, names[0]).not.toMatch(/\n/);
+      expect(op.summary.toLowerCase(), names[0]).not.toBe(names[0].toLowerCase());
     }
     expect(doc.components.securitySchemes).toMatchObject({
       bearer: { type: 'http', scheme: 'bearer' }, admin: { type: 'http', scheme: 'bearer' },

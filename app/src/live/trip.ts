@@ -56,7 +56,7 @@ async function tick(oId: string) {
 /** "出发": tells the server and starts sharing; false when the server refused. */
 export async function depart(oId: unknown): Promise<boolean> {
   const id = String(oId);
-  const res = await request('tripDepart', { oId }, { loading: true });
+  const res = await request('tripDepart', { oId: oId as number | string }, { loading: true });
   if (!isOk(res)) {
     showtt(typeof res?.msg === 'string' ? res.msg : '出发失败', 'none');
     return false;
@@ -76,7 +76,7 @@ export async function depart(oId: unknown): Promise<boolean> {
 /** The technician stops sharing. */
 export async function stopSharing(oId: unknown): Promise<void> {
   end(String(oId));
-  await request('tripStop', { oId });
+  await request('tripStop', { oId: oId as number | string });
 }
 
 /** Ends every trip of this app (sign-out, tests). */

@@ -1,5 +1,6 @@
 import { endpoints, providerNotifyPath, routesByPath, wechatBackPath, type EndpointDef, type EndpointName } from '@kivoran/contract';
 import { defaultErrorReply, schemas, type EndpointSchemas } from '@kivoran/contract/schemas';
+import { summaries } from '@kivoran/contract/summaries';
 import type { TSchema } from 'typebox';
 import { CONSOLE_COOKIE, CSRF_HEADER } from '../auth/console-session.ts';
 
@@ -49,7 +50,7 @@ function operation(names: EndpointName[]): Json {
   };
   const op: Json = {
     operationId: name,
-    summary: contract.summary ?? name,
+    summary: summaries[name],
     description: [
       `访问：${ACCESS_TEXT[def.access]}${def.optionalAuth ? '；带令牌时识别调用者' : ''}。`,
       ...(names.length > 1 ? [`同一地址的名称：${names.join('、')}。`] : []),

@@ -1,5 +1,6 @@
 import { endpoints, type EndpointDef, type EndpointName } from '@kivoran/contract';
 import { defaultErrorReply, schemas, type BodyOf, type ReplyOf } from '@kivoran/contract/schemas';
+import { REFUSAL } from '@kivoran/contract/wire';
 import { IsCodec, type TSchema } from 'typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { guard } from '../auth/guard.ts';
@@ -45,14 +46,15 @@ type Decoder = (body: Body) => Body;
 export function bodyDecoder(schema: TSchema): Decoder {
   const props = Object.entries((schema as { properties?: Record<string, TSchema> }).properties ?? {})
     .filter(([, s]) => IsCodec(s))
-    .map(([key, s]) => [key, (s as unknown as { '~codec': { decode: (v: unknown) => unknown } })['~codec'].decode] as const);
+    .map(([key, s]) => [key, (s as unknown as { '~codec': { decode: (v: unknown) => unknown } })['~codec'].decode, (s as Record<string, unknown>)[REFUSAL]] as const);
   if (props.length === 0) return (body) => body;
   return (body) => {
     const out: Body = { ...body };
-    for (const [key, decode] of props) {
+    for (const [key, decode, refusal] of props) {
       try {
         out[key] = decode(body[key]);
       } catch (err) {
+        if (typeof refusal === 'string') throw badInput(refusal);
         if (err instanceof RangeError) throw badInput(`参数${key}超出范围`);
         throw badInput(`参数${key}不正确`);
       }

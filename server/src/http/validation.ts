@@ -15,11 +15,14 @@ const isBlank = (v: unknown) => v === undefined || v === null || (typeof v === '
 export function refusalOf(errors: SchemaError[], schema: unknown, body: unknown): string {
   const first = errors[0];
   if (!first) return '请求格式错误';
-  const field = first.keyword === 'required' ? first.params?.missingProperty ?? '' : first.instancePath.split('/')[1] ?? '';
+  const top = first.instancePath.split('/')[1] ?? '';
+  const field = first.keyword === 'required' && !top ? first.params?.missingProperty ?? '' : top;
   if (!field) return '请求格式错误';
   const prop = (schema as { properties?: Record<string, Record<string, unknown>> } | undefined)?.properties?.[field];
   if (typeof prop?.[REFUSAL] === 'string') return prop[REFUSAL] as string;
   const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
+  // a part missing inside a field is named with it: keys.auth
+  if (first.keyword === 'required' && top) return `缺少参数${field}.${first.params?.missingProperty ?? ''}`;
   if (first.keyword === 'required' || isBlank(value)) return `缺少参数${field}`;
   const at = errors.filter((e) => e.instancePath === `/${field}` || e.instancePath.startsWith(`/${field}/`));
   if (at.some((e) => e.keyword === 'maxLength' || e.keyword === 'maxItems')) return `参数${field}过长`;

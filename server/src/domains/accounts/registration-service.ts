@@ -3,7 +3,6 @@ import { hashPassword } from '../../auth/passwords.ts';
 import type { Queryable, Row } from '../../db/client.ts';
 import { badInput, conflict } from '../../http/errors.ts';
 import type { BodyOf } from '@kivoran/contract/schemas';
-import { isBlank, optInt } from '../../http/input.ts';
 import type { Services } from '../../http/route.ts';
 import { checkCode } from '../sms/codes.ts';
 import { ownUploads } from '../uploads/owned.ts';
@@ -105,9 +104,7 @@ export async function readApplication(s: Services, caller: Caller, body: BodyOf<
   const longitude = body.longes ?? null;
   if ((latitude === null) !== (longitude === null)) throw badInput('经纬度不完整');
   // 0 (or nothing) is the picker's placeholder "暂不考虑": no shop
-  const shop = body.businessId;
-  const rawShop = isBlank(shop) || ((typeof shop === 'number' || typeof shop === 'string') && String(shop).trim() === '0') ? null : shop;
-  const businessId = rawShop === null ? null : optInt(rawShop, 'businessId', { min: 1 });
+  const businessId = body.businessId || null;
   // the shop's own name is kept, not the one the form shows
   let businessName = '';
   if (businessId !== null) {

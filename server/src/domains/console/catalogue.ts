@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../../db/client.ts';
 import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
-import { clampInt, isBlank, optId, optInt, reqId, text, type Body } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
@@ -33,19 +32,11 @@ export function changedFields(before: Record<string, unknown>, after: Record<str
   return { before: b, after: a, changed: Object.keys(a).length > 0 };
 }
 
-/** An amount in yuan with at most two decimals, as fen. */
-function money(v: unknown, field: string, label: string, opts: { min: number }): number {
-  const raw = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  if (!/^\d{1,8}(\.\d{1,2})?$/.test(raw)) throw badInput(`请输入正确的${label}`);
+/** A price the schema read (yuan, at most two decimals) as yuan again, refused below the least one. */
+function price(raw: string, label: string, minFen: number): string {
   const fen = toFen(raw);
-  if (fen < opts.min) throw badInput(`${label}不能低于${yuan(opts.min)}元`);
-  return fen;
-}
-
-function onOff(v: unknown, field: string): boolean {
-  if (v === true || v === 1 || v === '1' || v === 'true') return true;
-  if (v === false || v === 0 || v === '0' || v === 'false') return false;
-  throw badInput(`参数${field}不正确`);
+  if (fen < minFen) throw badInput(`${label}不能低于${yuan(minFen)}元`);
+  return yuan(fen);
 }
 
 const ITEM = `id, project_id, name, price::text AS price, minutes, introduce, sort, active`;
@@ -80,14 +71,14 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
 
   // A new item (no id) or an edit of one; a booking charges the price at the time it is placed.
   bind(app, s, 'consoleSaveItem', async ({ caller, body }) => {
-    const id = optId(body.id, 'id');
+    const id = body.id ?? null;
     const fields = {
-      project_id: reqId(body.projectId, 'projectId'),
-      name: typed(body.name, 'name', { max: 60 }),
-      price: yuan(money(body.price, 'price', '价格', { min: 1 })),
-      minutes: optInt(body.minutes, 'minutes', { min: 1, max: 24 * 60 }) ?? 0,
-      introduce: typed(body.introduce ?? '', 'introduce', { max: 500 }),
-      sort: optInt(body.sort, 'sort', { min: -100000, max: 100000 }) ?? 0,
+      project_id: body.projectId,
+      name: typed(body.name, 'name'),
+      price: price(body.price, '价格', 1),
+      minutes: body.minutes ?? 0,
+      introduce: typed(body.introduce, 'introduce'),
+      sort: body.sort ?? 0,
     };
     if (!fields.name) throw badInput('请输入项目名称');
     if (fields.minutes < 1) throw badInput('请输入服务时长');
@@ -116,8 +107,7 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleShelfItem', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
-    const active = onOff(body.active, 'active');
+    const { id, active } = body;
     await db.tx(async (q) => {
       const row = await q.one(`UPDATE service_item SET active = $2 WHERE id = $1 AND active <> $2 RETURNING id`, [id, active]);
       if (!row) throw (await q.one(`SELECT 1 FROM service_item WHERE id = $1`, [id])) ? conflict(active ? '该项目已上架' : '该项目已下架') : notFound('服务项目不存在');
@@ -127,9 +117,9 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleSaveProject', async ({ caller, body }) => {
-    const id = optId(body.id, 'id');
-    const name = typed(body.name, 'name', { max: 30 });
-    const sort = optInt(body.sort, 'sort', { min: -100000, max: 100000 }) ?? 0;
+    const id = body.id ?? null;
+    const name = typed(body.name, 'name');
+    const sort = body.sort ?? 0;
     if (!name) throw badInput('请输入分类名称');
     const saved = await db.tx(async (q) => {
       if (id === null) {
@@ -148,8 +138,7 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleShelfProduct', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
-    const listed = onOff(body.listed, 'listed');
+    const { id, listed } = body;
     await db.tx(async (q) => {
       const row = await q.one(`UPDATE product SET listed = $2 WHERE id = $1 AND listed <> $2 RETURNING id`, [id, listed]);
       if (!row) throw (await q.one(`SELECT 1 FROM product WHERE id = $1`, [id])) ? conflict(listed ? '该商品已上架' : '该商品已下架') : notFound('商品不存在');
@@ -160,15 +149,15 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
 
   // A variant's price and stock; an order in progress keeps what it was placed at.
   bind(app, s, 'consoleSaveVariant', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
-    const price = yuan(money(body.price, 'price', '价格', { min: 1 }));
-    const stock = optInt(body.stock, 'stock', { min: 0, max: 10_000_000 });
+    const id = body.id;
+    const amount = price(body.price, '价格', 1);
+    const stock = body.stock ?? null;
     if (stock === null) throw badInput('请输入库存');
     await db.tx(async (q) => {
       const old = await q.one(`SELECT price::text AS price, stock FROM product_variant WHERE id = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('商品规格不存在');
-      await q.query(`UPDATE product_variant SET price = $2, stock = $3 WHERE id = $1`, [id, price, stock]);
-      const diff = changedFields({ price: old.price, stock: old.stock }, { price, stock });
+      await q.query(`UPDATE product_variant SET price = $2, stock = $3 WHERE id = $1`, [id, amount, stock]);
+      const diff = changedFields({ price: old.price, stock: old.stock }, { price: amount, stock });
       if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'product_variant', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
     });
     return ok(undefined, '保存成功');
@@ -176,8 +165,7 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
 
   // Suspended: not listed, not bookable; the orders still open are listed for the operator to resolve.
   bind(app, s, 'consoleSuspendTechnician', async ({ caller, body, config }) => {
-    const id = reqId(body.id, 'id');
-    const suspend = onOff(body.suspended, 'suspended');
+    const { id, suspended: suspend } = body;
     const open = await db.tx(async (q) => {
       const row = suspend
         ? await q.one(`UPDATE app_user SET suspended_at = $2::timestamptz, work_status = 0 WHERE id = $1 AND category = 1 AND suspended_at IS NULL RETURNING id`,
@@ -195,9 +183,9 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleTechnicians', async ({ body }) => {
-    const q = isBlank(body.q) ? '' : typed(body.q, 'q', { max: 60 });
-    const size = clampInt(body.size, 20, 1, 100);
-    const page = clampInt(body.page, 1, 1, 100_000);
+    const q = typed(body.q, 'q');
+    const size = body.size ?? 20;
+    const page = body.page ?? 1;
     const rows = await db.query(
       `SELECT u.id, u.name, u.phone, u.work_status, u.suspended_at IS NOT NULL AS suspended, b.name AS shop,
               (SELECT count(*) FROM service_order o WHERE o.technician_id = u.id AND o.status BETWEEN 1 AND 3)::int AS open_orders,
@@ -217,10 +205,10 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleChangeLog', async ({ body, config }) => {
-    const kind = isBlank(body.kind) ? '' : text(body.kind, 'kind', { max: 30 }).trim();
-    const adminId = optId(body.adminId, 'adminId');
-    const size = clampInt(body.size, 20, 1, 100);
-    const page = clampInt(body.page, 1, 1, 100_000);
+    const kind = (body.kind ?? '').trim();
+    const adminId = body.adminId ?? null;
+    const size = body.size ?? 20;
+    const page = body.page ?? 1;
     const rows = await db.query(
       `SELECT c.id, c.kind, c.subject_id, c.action, c.before, c.after, a.account, a.name,
               to_char(c.created_at AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS') AS created, count(*) OVER () AS total_rows

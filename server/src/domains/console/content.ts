@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badInput, notFound, ok } from '../../http/errors.ts';
-import { optId, optInt, text } from '../../http/input.ts';
+import type { BodyOf } from '@kivoran/contract/schemas';
 import { sanitizeHtml } from '../../http/sanitize.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
@@ -19,7 +19,7 @@ interface ContentDef {
 }
 
 // Every piece of SQL is fixed here; a request picks a kind by name and fills parameters.
-const CONTENT: Record<string, ContentDef> = {
+const CONTENT: Record<BodyOf<'consoleContent'>['kind'], ContentDef> = {
   // the home screen's carousel
   banner: {
     table: 'banner', key: 'id', order: 'sort, created_at DESC, id DESC',
@@ -62,27 +62,23 @@ const CONTENT: Record<string, ContentDef> = {
   },
 };
 
-function kindOf(v: unknown): [string, ContentDef] {
-  const kind = text(v, 'kind', { max: 20 }).trim();
-  if (!Object.hasOwn(CONTENT, kind)) throw badInput('参数kind不正确');
-  return [kind, CONTENT[kind]];
-}
+type SaveBody = BodyOf<'consoleSaveContent'>;
 
-/** The row's fields as the body gives them, checked and cleaned (rich texts sanitised as they are stored). */
-function valuesOf(def: ContentDef, body: Record<string, unknown>): Record<string, unknown> {
+/** The row's fields as the schema read them, checked and cleaned (rich texts sanitised as they are stored). */
+function valuesOf(def: ContentDef, body: SaveBody): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, f] of Object.entries(def.fields)) {
-    const v = body[name];
-    if (f.kind === 'flag') out[name] = v === true || v === 1 || v === '1' || v === 'true';
-    else if (f.kind === 'order') out[name] = optInt(v, name, { min: -100000, max: 100000 }) ?? 0;
+    const v = body[name as keyof SaveBody];
+    if (f.kind === 'flag') out[name] = v === true;
+    else if (f.kind === 'order') out[name] = typeof v === 'number' ? v : 0;
     else if (f.kind === 'picture') {
       // only a picture this server stored (the console's upload checks it by content)
-      const t = typed(v ?? '', name, { max: 300 });
+      const t = typed(String(v ?? ''), name);
       if (!t && f.required) throw badInput(f.required);
       if (t && !/^(https?:\/\/[^/]+)?\/uploads\/[\w-]+\.(png|jpg|gif|webp)$/.test(t)) throw badInput('请上传图片');
       out[name] = t;
     } else {
-      const t = typed(v ?? '', name, { max: f.max ?? 200 });
+      const t = typed(String(v ?? ''), name, { max: f.max ?? 200 });
       if (!t && f.required) throw badInput(f.required);
       out[name] = f.kind === 'rich' ? sanitizeHtml(t) : t;
     }
@@ -102,14 +98,15 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleContent', async ({ body }) => {
-    const [, def] = kindOf(body.kind);
+    const def = CONTENT[body.kind];
     const rows = await db.query(`SELECT ${selectList(def)} FROM ${def.table} ORDER BY ${def.order} LIMIT 500`);
     return ok({ data: rows.map((r) => ({ ...r, id: Number(r.id) })), fixed: !!def.fixed });
   });
 
   bind(app, s, 'consoleSaveContent', async ({ caller, body }) => {
-    const [kind, def] = kindOf(body.kind);
-    const id = optId(body.id, 'id');
+    const { kind } = body;
+    const def = CONTENT[kind];
+    const id = body.id ?? null;
     const values = valuesOf(def, body);
     const names = Object.keys(def.fields);
     const columns = names.map((n) => def.fields[n].column);
@@ -142,9 +139,8 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleDeleteContent', async ({ caller, body }) => {
-    const [kind, def] = kindOf(body.kind);
-    const id = optId(body.id, 'id');
-    if (id === null) throw badInput('缺少参数id');
+    const { kind, id } = body;
+    const def = CONTENT[kind];
     if (def.fixed) throw badInput('该内容不能删除');
     await db.tx(async (q) => {
       const old = await q.one(`DELETE FROM ${def.table} WHERE ${def.key} = $1 RETURNING ${selectList(def)}`, [id]);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../../db/client.ts';
 import { badInput, ok } from '../../http/errors.ts';
-import { clampInt, isBlank, text, type Body } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
 
@@ -29,14 +28,17 @@ export function daysOf(range: DayRange): string[] {
   return out;
 }
 
-/** from and to (both included, local dates); or the last days up to today; without either, today. */
-export function rangeOf(body: Body, today: string): DayRange {
-  if (isBlank(body.from) && !isBlank(body.days)) {
-    const days = clampInt(body.days, 1, 1, MAX_DAYS);
+/** The range fields of a body as their schema read them (days already clamped to 1..366). */
+export interface RangeBody { from?: string; to?: string; days?: number }
+
+/** from and to (both included, local dates); or the last days up to today (one day: today). */
+export function rangeOf(body: RangeBody, today: string): DayRange {
+  const from = (body.from ?? '').trim();
+  if (!from) {
+    const days = Math.min(MAX_DAYS, body.days ?? 1);
     return { from: new Date(Date.parse(`${today}T00:00:00Z`) - (days - 1) * 86400_000).toISOString().slice(0, 10), to: today };
   }
-  const from = isBlank(body.from) ? today : text(body.from, 'from', { max: 10 }).trim();
-  const to = isBlank(body.to) ? from : text(body.to, 'to', { max: 10 }).trim();
+  const to = (body.to ?? '').trim() || from;
   if (!validDate(from)) throw badInput('参数from不正确');
   if (!validDate(to)) throw badInput('参数to不正确');
   if (to < from) throw badInput('结束日期不能早于开始日期');

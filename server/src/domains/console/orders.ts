@@ -1,10 +1,9 @@
-import type { ReplyOf } from '@kivoran/contract/schemas';
+import type { BodyOf, ReplyOf } from '@kivoran/contract/schemas';
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../../db/client.ts';
-import { badInput, notFound, ok } from '../../http/errors.ts';
-import { clampInt, isBlank, optId, optInt, reqId, text } from '../../http/input.ts';
+import { notFound, ok } from '../../http/errors.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
 import { maskPhone } from '../../kernel/masks.ts';
@@ -31,7 +30,7 @@ interface Export {
 }
 
 // Every sheet reads its rows in pages by id, so a long range never sits in memory at once.
-const EXPORTS: Record<string, Export> = {
+const EXPORTS: Record<BodyOf<'consoleExport'>['kind'], Export> = {
   orders: {
     header: ['订单号', '状态', '下单时间', '支付时间', '完成时间', '会员', '会员电话', '技师', '服务项目', '交通费', '订单金额'],
     sql: `SELECT o.id, o.order_number, o.status, ${TIME('o.created_at')} AS created, ${TIME('o.paid_at')} AS paid, ${TIME('o.ended_at')} AS ended,
@@ -78,9 +77,8 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
   const zone = config.timeZone;
 
   bind(app, s, 'consoleExport', async ({ body, reply }) => {
-    const kind = text(body.kind, 'kind', { max: 20 }).trim();
-    const e = Object.hasOwn(EXPORTS, kind) ? EXPORTS[kind] : null;
-    if (!e) throw badInput('参数kind不正确');
+    const { kind } = body;
+    const e = EXPORTS[kind];
     const range = rangeOf(body, localDate(config.now(), zone));
     const csv = stringify({ header: true, columns: e.header, bom: true });
     const rows = Readable.from(pages(db, e, range, zone));
@@ -96,14 +94,14 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
 
   // Service orders by number, member phone, technician, status and date.
   bind(app, s, 'consoleOrders', async ({ body }) => {
-    const q = isBlank(body.q) ? '' : typed(body.q, 'q', { max: 60 });
-    const status = optInt(body.status, 'status', { min: 0, max: 6 });
+    const q = typed(body.q, 'q');
+    const status = body.status ?? null;
     // a member's or a technician's orders, chosen from the people list
-    const memberId = optId(body.memberId, 'memberId');
-    const technicianId = optId(body.technicianId, 'technicianId');
-    const range = isBlank(body.from) ? null : rangeOf(body, localDate(config.now(), zone));
-    const size = clampInt(body.size, 20, 1, 100);
-    const page = clampInt(body.page, 1, 1, 100_000);
+    const memberId = body.memberId ?? null;
+    const technicianId = body.technicianId ?? null;
+    const range = (body.from ?? '').trim() ? rangeOf(body, localDate(config.now(), zone)) : null;
+    const size = body.size ?? 20;
+    const page = body.page ?? 1;
     const rows = await db.query(
       `SELECT o.id, o.order_number, o.status, o.total_money::text AS total, ${TIME('o.created_at')} AS created,
               m.name AS member, m.phone AS member_phone, t.name AS technician, count(*) OVER () AS total_rows
@@ -126,9 +124,9 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
 
   // Members found by name or phone (shown masked), with their orders' count.
   bind(app, s, 'consoleMembers', async ({ body }) => {
-    const q = isBlank(body.q) ? '' : typed(body.q, 'q', { max: 60 });
-    const size = clampInt(body.size, 20, 1, 100);
-    const page = clampInt(body.page, 1, 1, 100_000);
+    const q = typed(body.q, 'q');
+    const size = body.size ?? 20;
+    const page = body.page ?? 1;
     const rows = await db.query(
       `SELECT u.id, u.name, u.phone, to_char(u.created_at AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS') AS created,
               to_char(u.last_login_at AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS') AS seen,
@@ -150,7 +148,7 @@ export function orderRoutes(app: FastifyInstance, s: Services) {
 
   // An order's timeline from its events, oldest first.
   bind(app, s, 'consoleOrderTimeline', async ({ body }) => {
-    const id = reqId(body.id, 'id');
+    const { id } = body;
     if (!(await db.one(`SELECT 1 FROM service_order WHERE id = $1`, [id]))) throw notFound('订单不存在');
     const rows = await db.query(
       `SELECT action, from_status, to_status, actor_role, detail, to_char(created_at AT TIME ZONE $2, 'YYYY-MM-DD HH24:MI:SS') AS at

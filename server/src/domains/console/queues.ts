@@ -1,8 +1,7 @@
-import type { ReplyOf } from '@kivoran/contract/schemas';
+import type { BodyOf, ReplyOf } from '@kivoran/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import type { Queryable } from '../../db/client.ts';
 import { badInput, ok } from '../../http/errors.ts';
-import { clampInt, isBlank, text, type Body } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
 import { maskPhone } from '../../kernel/masks.ts';
@@ -27,7 +26,7 @@ type QueueRow = ReplyOf<'consoleQueue'>['data'][number];
 
 const TIME = (col: string) => `to_char(${col} AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS')`;
 
-export const QUEUES: Record<string, QueueDef> = {
+export const QUEUES: Record<BodyOf<'consoleQueue'>['queue'], QueueDef> = {
   technician: {
     from: `app_user u LEFT JOIN business b ON b.id = u.business_id WHERE u.category = 1`,
     state: 'u.certification',
@@ -123,19 +122,18 @@ export function containsPattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function queuePage(db: Queryable, body: Body, zone: string) {
-  const key = text(body.queue, 'queue', { max: 20 }).trim();
-  const def = Object.hasOwn(QUEUES, key) ? QUEUES[key] : null;
-  if (!def) throw badInput('参数queue不正确');
-  const stateKey = isBlank(body.state) ? Object.keys(def.states)[0] : text(body.state, 'state', { max: 20 }).trim();
+export async function queuePage(db: Queryable, body: BodyOf<'consoleQueue'>, zone: string) {
+  const def = QUEUES[body.queue];
+  // the states and sorts are each queue's own
+  const stateKey = (body.state ?? '').trim() || Object.keys(def.states)[0];
   if (!Object.hasOwn(def.states, stateKey)) throw badInput('参数state不正确');
-  const q = isBlank(body.q) ? '' : typed(body.q, 'q', { max: 60 });
-  const sortKey = isBlank(body.sort) ? 'created' : text(body.sort, 'sort', { max: 40 }).trim();
+  const q = typed(body.q, 'q');
+  const sortKey = (body.sort ?? '').trim() || 'created';
   if (!Object.hasOwn(def.sorts, sortKey)) throw badInput('参数sort不正确');
-  const order = isBlank(body.order) ? 'desc' : text(body.order, 'order', { max: 10 }).trim().toLowerCase();
+  const order = (body.order ?? '').trim().toLowerCase() || 'desc';
   if (order !== 'asc' && order !== 'desc') throw badInput('参数order不正确');
-  const size = clampInt(body.size, 20, 1, 100);
-  const page = clampInt(body.page, 1, 1, 100_000);
+  const size = body.size ?? 20;
+  const page = body.page ?? 1;
   const idCol = def.select.trim().split(/[\s,]/)[0];
   const rows = await db.query(
     `SELECT ${def.select}, count(*) OVER () AS total_rows

@@ -3,7 +3,6 @@ import { clearedConsoleCookie, consoleCookie, consoleCookieToken, csrfOf, endSes
 import { dummyHash, verifyPassword } from '../../auth/passwords.ts';
 import { TotpVault } from '../../auth/totp.ts';
 import { ApiError, badInput, conflict, forbidden, ok } from '../../http/errors.ts';
-import { text } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { signInLimit } from '../accounts/routes.ts';
 
@@ -16,14 +15,14 @@ export function consoleSessionRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'consoleSignIn', async ({ body, req, reply }) => {
     // a sign-in posted from another site would sign this browser in as someone else
     if (!fromOwnOrigin(req, config)) throw forbidden('请求来源不正确');
-    const phone = text(body.phone, 'phone', { max: 64 }).trim();
-    const password = text(body.passWord, 'passWord', { max: 128 });
+    const phone = (body.phone ?? '').trim();
+    const password = body.passWord ?? '';
     if (!phone) throw badInput('请输入账号');
     if (!password.trim()) throw badInput('请输入密码');
     const admin = await db.one(`SELECT id, name, account, password_hash, totp_enabled, totp_secret, totp_last_step FROM admin_account WHERE account = $1`, [phone]);
     if (!(await verifyPassword(password, admin?.password_hash ?? (await dummyHash()))) || !admin) throw new ApiError(401, WRONG);
     if (admin.totp_enabled) {
-      if (body.code === undefined || body.code === null || body.code === '') throw new ApiError(401, '请输入动态验证码', { needCode: true });
+      if (!body.code) throw new ApiError(401, '请输入动态验证码', { needCode: true });
       const step = await vault.check(admin.totp_secret, body.code, Number(admin.totp_last_step));
       if (step === null) throw new ApiError(401, '动态验证码错误', { needCode: true });
       // only a later step moves it: the same code twice is refused

@@ -1,22 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { badInput, conflict, notFound, ok } from '../../http/errors.ts';
-import { clampInt, isBlank, optId, reqId } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
 import { maskPhone } from '../../kernel/masks.ts';
 import { changedFields, logChange } from './catalogue.ts';
 import { containsPattern } from './queues.ts';
 
-const onOff = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
-
 export function shopRoutes(app: FastifyInstance, s: Services) {
   const { db, config } = s;
 
   // Approved shops with their technicians' count.
   bind(app, s, 'consoleShops', async ({ body }) => {
-    const q = isBlank(body.q) ? '' : typed(body.q, 'q', { max: 60 });
-    const size = clampInt(body.size, 20, 1, 1000);
-    const page = clampInt(body.page, 1, 1, 100_000);
+    const q = typed(body.q, 'q');
+    const size = body.size ?? 20;
+    const page = body.page ?? 1;
     const rows = await db.query(
       `SELECT b.id, b.name, b.types, b.address, b.phone, b.suspended_at IS NOT NULL AS suspended,
               (SELECT count(*) FROM app_user u LEFT JOIN shop_technician st ON st.technician_id = u.id
@@ -33,11 +30,11 @@ export function shopRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleSaveShop', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
+    const { id } = body;
     const next = {
-      name: typed(body.name, 'name', { max: 60, required: '请输入店铺名称' }),
-      types: typed(body.types ?? '', 'types', { max: 60 }),
-      address: typed(body.address ?? '', 'address', { max: 200, required: '请输入店铺地址' }),
+      name: typed(body.name, 'name', { required: '请输入店铺名称' }),
+      types: typed(body.types, 'types'),
+      address: typed(body.address, 'address', { required: '请输入店铺地址' }),
     };
     await db.tx(async (q) => {
       const old = await q.one(`SELECT name, types, address FROM business WHERE id = $1 AND state = 1 FOR UPDATE`, [id]);
@@ -50,8 +47,7 @@ export function shopRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'consoleSuspendShop', async ({ caller, body }) => {
-    const id = reqId(body.id, 'id');
-    const suspend = onOff(body.suspended);
+    const { id, suspended: suspend } = body;
     await db.tx(async (q) => {
       const row = suspend
         ? await q.one(`UPDATE business SET suspended_at = $2::timestamptz WHERE id = $1 AND state = 1 AND suspended_at IS NULL RETURNING id`, [id, new Date(config.now()).toISOString()])
@@ -64,8 +60,8 @@ export function shopRoutes(app: FastifyInstance, s: Services) {
 
   // Attaches a technician to a shop, moves them to another, or (no businessId) detaches them.
   bind(app, s, 'consoleAttachTechnician', async ({ caller, body }) => {
-    const technicianId = reqId(body.technicianId, 'technicianId');
-    const businessId = optId(body.businessId, 'businessId');
+    const { technicianId } = body;
+    const businessId = body.businessId ?? null;
     await db.tx(async (q) => {
       const tech = await q.one(
         `SELECT u.id, coalesce(st.business_id, u.business_id) AS shop FROM app_user u LEFT JOIN shop_technician st ON st.technician_id = u.id

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { bearerToken } from '../../auth/guard.ts';
 import { resolveSession, type Caller } from '../../auth/sessions.ts';
 import { notSignedIn, ok } from '../../http/errors.ts';
-import { clampInt, reqId } from '../../http/input.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { startSweeper } from '../../payments/sweeper.ts';
 import { whenStopping } from '../health/routes.ts';
@@ -11,7 +10,6 @@ import { adminPerson, markRead, messagesOf, pruneEvents, unreadCount, userPerson
 import { LiveHub } from './hub.ts';
 import { PushSender, pushEndpointAllowed, vapidKeys } from './push.ts';
 import { badInput, forbidden } from '../../http/errors.ts';
-import { text } from '../../http/input.ts';
 
 /** The live hub of an app, for the tests and the benchmark. */
 export const liveHubOf = new WeakMap<FastifyInstance, LiveHub>();
@@ -71,8 +69,8 @@ export function liveRoutes(app: FastifyInstance, s: Services) {
 
   bind(app, s, 'liveMessages', async ({ caller, body }) => {
     const person = personOf(caller);
-    const page = clampInt(body.page, 1, 1, 100_000);
-    const size = clampInt(body.size, 20, 1, 100);
+    const page = body.page ?? 1;
+    const size = body.size ?? 20;
     const [data, unread] = await Promise.all([messagesOf(db, person, page, size), unreadCount(db, person)]);
     return ok({ data, unread });
   });
@@ -80,7 +78,8 @@ export function liveRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'liveUnread', async ({ caller }) => ok({ data: await unreadCount(db, personOf(caller)) }));
 
   bind(app, s, 'liveRead', async ({ caller, body }) => {
-    const which = body.all === true || body.all === 'true' ? 'all' : reqId(body.id, 'id');
+    const which = body.all ? 'all' : body.id ?? null;
+    if (which === null) throw badInput('缺少参数id');
     const changed = await markRead(db, personOf(caller), which, config.now());
     return ok({ data: changed });
   });
@@ -95,10 +94,9 @@ export function liveRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'pushKey', async () => ok({ data: (await vapidKeys(db, config)).publicKey }));
 
   bind(app, s, 'pushSubscribe', async ({ caller, body }) => {
-    const endpoint = text(body.endpoint, 'endpoint', { required: true, max: 1000 }).trim();
-    const keys = body.keys && typeof body.keys === 'object' ? body.keys as Record<string, unknown> : {};
-    const p256dh = text(keys.p256dh, 'p256dh', { required: true, max: 200 }).trim();
-    const auth = text(keys.auth, 'auth', { required: true, max: 100 }).trim();
+    const endpoint = body.endpoint.trim();
+    const p256dh = body.keys.p256dh.trim();
+    const auth = body.keys.auth.trim();
     if (!/^[\w-]{80,100}$/.test(p256dh) || !/^[\w-]{16,30}$/.test(auth)) throw badInput('订阅信息不正确');
     if (!pushEndpointAllowed(endpoint, config.push.hosts)) throw badInput('不支持的推送服务');
     const person = personOf(caller);
@@ -112,7 +110,7 @@ export function liveRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'pushUnsubscribe', async ({ caller, body }) => {
-    const endpoint = text(body.endpoint, 'endpoint', { required: true, max: 1000 }).trim();
+    const endpoint = body.endpoint.trim();
     const gone = await db.query(`DELETE FROM push_subscription WHERE endpoint = $1 AND person = $2 RETURNING id`, [endpoint, personOf(caller)]);
     if (!gone.length && await db.one(`SELECT 1 FROM push_subscription WHERE endpoint = $1`, [endpoint])) throw forbidden();
     return ok(undefined, '已关闭通知');

@@ -1,13 +1,21 @@
 import { badInput } from '../../http/errors.ts';
-import { isBlank, reqId, text } from '../../http/input.ts';
+import { isBlank, reqId } from '../../http/input.ts';
+
+// What stays here is more than a shape: the characters of a text a person typed, and the
+// entries of the list fields, which arrive one per line or comma-joined.
 
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 // a high half not followed by a low one, or a low half without a high one before it
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** A text a person typed: no control characters or broken surrogates (the database refuses them). */
-export function typed(v: unknown, field: string, opts: { max: number; required?: string }): string {
-  const s = text(v, field, { max: opts.max });
+/**
+ * A text a person typed, as its schema read it: no control characters or broken surrogates (the
+ * database refuses them), blanks around it dropped; a length of the handler's own, and the
+ * message when it is left empty.
+ */
+export function typed(v: string | undefined, field: string, opts: { max?: number; required?: string } = {}): string {
+  const s = v ?? '';
+  if (opts.max !== undefined && s.length > opts.max) throw badInput(`参数${field}过长`);
   if (CONTROL.test(s) || LONE_SURROGATE.test(s)) throw badInput(`参数${field}不正确`);
   const t = s.trim();
   if (!t && opts.required) throw badInput(opts.required);

@@ -6,7 +6,6 @@ import type { Caller } from '../../auth/sessions.ts';
 import type { Config } from '../../config.ts';
 import type { Db, Queryable, Row } from '../../db/client.ts';
 import { ApiError, badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
-import { isBlank, PHONE } from '../../http/input.ts';
 import type { Payer, Prepay } from '../../providers/payment.ts';
 import { recordDecision } from '../desk/events.ts';
 import { raise, type LiveKind } from '../live/events.ts';
@@ -225,9 +224,8 @@ export class MallService {
 
   /** Reads the ordered goods: entries may be one per line or comma-joined; a repeated id adds up. */
   private readGoods(body: BodyOf<'placeOrder'>) {
-    const msg = body.productMessage;
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw badInput('请选择商品');
-    const m = msg as Record<string, unknown>;
+    const m = body.productMessage;
+    if (!m) throw badInput('请选择商品');
     const ids = idEntries(m.productSpecificationId, 'productSpecificationId', MAX_LINES);
     const quantities = quantityEntries(m.productQuantity, 'productQuantity', MAX_PIECES, MAX_LINES);
     if (!ids.length) throw badInput('请选择商品');
@@ -251,8 +249,9 @@ export class MallService {
 
     const goods = this.readGoods(body);
     const username = typed(body.shoppingAddressName, 'shoppingAddressName', { max: 40, required: '请选择地址' });
-    const tel = typeof body.phone === 'string' || typeof body.phone === 'number' ? String(body.phone).trim() : '';
-    if (!PHONE.test(tel)) throw badInput('手机号格式不正确');
+    // absent only when paying an unpaid order again
+    const tel = body.phone ?? '';
+    if (!tel) throw badInput('手机号格式不正确');
     const site = typed(body.shoppingAddressSite, 'shoppingAddressSite', { max: 200, required: '请选择地址' });
     const sex = body.sex ?? 0;
     const now = this.now();
@@ -384,12 +383,10 @@ export class MallService {
     const grade = body.evaluateType ?? null;
     if (grade === null || grade < 1 || grade > 3) throw badInput('请选择评分');
     const content = typed(body.content, 'content', { max: 500 });
-    const raw = isBlank(body.images) ? [] : body.images;
-    if (!Array.isArray(raw) || raw.length > 3 || raw.some((u) => typeof u !== 'string')) throw badInput('图片不正确');
     const o = await this.ownOrder(caller, orderId);
     if (o.state === 5) throw conflict('该订单已评价');
     if (o.state !== 3) throw conflict('订单还不能评价');
-    const images = await ownUploads(this.db, this.config, caller, raw as string[]);
+    const images = await ownUploads(this.db, this.config, caller, body.images ?? []);
     await this.db.tx(async (q) => {
       // the move 3 -> 5 is the compare-and-set: a second review finds nothing to move
       const moved = await q.query(`UPDATE product_order SET state = 5, reviewed_at = $2::timestamptz WHERE id = $1 AND state = 3 RETURNING id`,

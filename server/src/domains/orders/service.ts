@@ -157,7 +157,7 @@ export class OrderService {
     const totalFen = unitFen * count + fareCharged;
     const minutes = items.reduce((sum, i) => sum + i!.minutes, 0) * count;
     // The app's own total is only compared, never charged, and never a reason to refuse.
-    const claimed = typeof body.bMoneyCount === 'string' ? Number(body.bMoneyCount.trim()) : typeof body.bMoneyCount === 'number' ? body.bMoneyCount : NaN;
+    const claimed = typeof body.bMoneyCount === 'string' ? Number(body.bMoneyCount.trim()) : body.bMoneyCount ?? NaN;
     if (!isBlank(body.bMoneyCount) && Math.round(claimed * 100) !== totalFen) {
       this.log.info({ claimed, charged: yuan(totalFen), memberId }, 'booking total from the app differs from the charge');
     }

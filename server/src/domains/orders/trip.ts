@@ -2,12 +2,12 @@
 // the device position every few seconds, and only the order's member is shown the last one. No
 // track is kept; a point that cannot be true is refused.
 import type { TripView } from '@kivoran/contract';
+import type { BodyOf } from '@kivoran/contract/schemas';
 import { requireTechnician } from '../../auth/guard.ts';
 import type { Caller } from '../../auth/sessions.ts';
 import { inServiceArea, type Config } from '../../config.ts';
 import type { Db, Queryable } from '../../db/client.ts';
 import { badInput, conflict, forbidden, notFound } from '../../http/errors.ts';
-import { optCoordinate, reqId, type Body } from '../../http/input.ts';
 import { iso } from '../../kernel/clock.ts';
 import { pass, raiseForOrder, userPerson } from '../live/events.ts';
 import { distanceKm } from './fare.ts';
@@ -36,8 +36,8 @@ export class TripService {
     return this.config.live;
   }
 
-  private async own(body: Body, lock = false, q: Queryable = this.db): Promise<OrderRow> {
-    const order = await loadOrder(q, { id: reqId(body.oId, 'oId') }, lock);
+  private async own(body: { oId: number }, lock = false, q: Queryable = this.db): Promise<OrderRow> {
+    const order = await loadOrder(q, { id: body.oId }, lock);
     if (!order || order.closed) throw notFound('订单不存在');
     return order;
   }
@@ -70,7 +70,7 @@ export class TripService {
   }
 
   /** "出发": the technician of an accepted order sets off; the status stays 2. */
-  async depart(caller: Caller, body: Body) {
+  async depart(caller: Caller, body: BodyOf<'tripDepart'>) {
     const technicianId = requireTechnician(caller);
     const now = this.config.now();
     return this.db.tx(async (q) => {
@@ -90,10 +90,10 @@ export class TripService {
   }
 
   /** One position of the technician on the way; refused when it cannot be true or the trip is over. */
-  async position(caller: Caller, body: Body) {
+  async position(caller: Caller, body: BodyOf<'tripPosition'>) {
     const technicianId = requireTechnician(caller);
-    const lat = optCoordinate(body.latitude, 'latitude', 90);
-    const lng = optCoordinate(body.longitude, 'longitude', 180);
+    const lat = body.latitude ?? null;
+    const lng = body.longitude ?? null;
     if (lat === null || lng === null) throw badInput('缺少位置');
     const now = this.config.now();
     const stopIn = async (q: Queryable, order: OrderRow) => {
@@ -136,7 +136,7 @@ export class TripService {
   }
 
   /** The technician stops sharing. */
-  async stop(caller: Caller, body: Body) {
+  async stop(caller: Caller, body: BodyOf<'tripStop'>) {
     const technicianId = requireTechnician(caller);
     const now = this.config.now();
     await this.db.tx(async (q) => {
@@ -148,7 +148,7 @@ export class TripService {
   }
 
   /** Where the technician is, for the order's member only. */
-  async where(caller: Caller, body: Body): Promise<TripView> {
+  async where(caller: Caller, body: BodyOf<'tripWhere'>): Promise<TripView> {
     const order = await this.own(body);
     if (partyOf(order, caller) !== 'member') throw forbidden();
     return this.view(order, await this.trip(this.db, order.id));

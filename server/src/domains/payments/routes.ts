@@ -1,8 +1,7 @@
 import { providerNotifyPath, wechatBackPath } from '@kivoran/contract';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, badInput, ok } from '../../http/errors.ts';
-import { optInt, reqId } from '../../http/input.ts';
+import { ApiError, ok } from '../../http/errors.ts';
 import { formatWallClock } from '../../kernel/clock.ts';
 import { bind, type Services } from '../../http/route.ts';
 import type { PaymentEngine } from '../../payments/engine.ts';
@@ -56,16 +55,15 @@ export function paymentRoutes(app: FastifyInstance, s: Services) {
   });
 
   bind(app, s, 'payReturnState', async ({ caller, body }) => {
-    const kind = body.kind === 'product' ? 'product' : body.kind === 'service' || body.kind === undefined ? 'service' : null;
-    if (!kind) throw badInput('参数kind不正确');
-    const id = reqId(body.id, 'id');
+    const kind = body.kind || 'service';
+    const { id } = body;
     const state = kind === 'service' ? await orders.returnState(caller, id) : await mall.returnState(caller, id);
     return ok({ data: { kind, id, ...state } });
   });
 
   bind(app, s, 'deskReconciliation', async ({ body }) => {
     const resolved = body.state === 'resolved';
-    const page = optInt(body.page, 'page', { min: 1, max: 100_000 }) ?? 1;
+    const page = body.page ?? 1;
     const rows = await s.db.query(
       `SELECT to_char(day, 'YYYY-MM-DD') AS day, channel, kind, out_trade_no, ours, theirs, found_at, resolved_at, count(*) OVER ()::int AS total
          FROM reconciliation_difference WHERE (resolved_at IS NOT NULL) = $1 ORDER BY day DESC, id DESC LIMIT 20 OFFSET $2`,
