@@ -26,6 +26,10 @@ interface Loads {
 interface LoadsNothing {
   route: string;
   nothing: string;
+  /** Option lists a form fills in when they come; it works without them. */
+  options?: EndpointName[];
+  /** The screen a signed-in start goes on to at once. */
+  leavesFor?: string;
 }
 
 const loads: Loads[] = [
@@ -82,18 +86,18 @@ const loads: Loads[] = [
 ];
 
 const nothing: LoadsNothing[] = [
-  { route: 'pages/register/login/login', nothing: 'the splash: a signed-in start goes on to the home tab' },
+  { route: 'pages/register/login/login', nothing: 'the splash: a signed-in start goes on to the home tab', leavesFor: 'pages/tabbar/one/one' },
   { route: 'pages/tabbar/qrImg', nothing: 'shows the picture address it is given' },
   { route: 'pages/one/shouye', nothing: 'the sign-in form' },
   { route: 'pages/register/reg/reg', nothing: 'the role chooser of the registration' },
   { route: 'pages/register/regvip/regvip', nothing: 'the member registration form' },
-  { route: 'pages/register/regjishi/regjishi', nothing: 'a form; its project and shop options fill in when they come' },
+  { route: 'pages/register/regjishi/regjishi', nothing: 'a form; its project and shop options fill in when they come', options: ['findAll', 'getShangjia'] },
   { route: 'pages/register/regwangji/regwangji', nothing: 'the password reset form' },
   { route: 'pages/one/lookNotice', nothing: 'shows the notice handed over in its query' },
   { route: 'pages/one/yaoQingHaoYou', nothing: 'draws the invitation from the stored user' },
   { route: 'pages/one/liJiXiaDanYuYueDetails', nothing: 'the booking form: its sums are those of the handed-over choice' },
   { route: 'pages/one/setterTime', nothing: 'the time picker works out its slots itself' },
-  { route: 'pages/five/users', nothing: 'the profile form from the stored user; its project options fill in when they come' },
+  { route: 'pages/five/users', nothing: 'the profile form from the stored user; its project options fill in when they come', options: ['getUserProject'] },
   { route: 'pages/five/codeScan', nothing: 'the camera scanner' },
   { route: 'pages/five/diZhiTianJia', nothing: 'the address form' },
   { route: 'pages/five/diZhiBianJi', nothing: 'the address form, filled from its query' },
@@ -157,10 +161,12 @@ describe('every screen while its requests are held, and after they fail', () => 
     expect(s.sent.length, '重试 asks again').toBeGreaterThan(asked);
   });
 
-  it.each(nothing)('$route loads nothing of its own: $nothing', async ({ route }) => {
+  it.each(nothing)('$route loads nothing of its own: $nothing', async ({ route, options = [], leavesFor }) => {
     const { backend } = heldThenRefused();
-    const s = await openScreen(route, undefined, { storage: { tongyi: 1 }, backend });
-    expect(s.stack().length).toBeGreaterThan(0);
+    const s = await openScreen(route, undefined, { storage: { user, tongyi: 1 }, backend });
+    expect(s.stack().at(-1)).toBe(leavesFor ?? route);
+    if (leavesFor) return;
+    expect(s.sent.map((r) => String(r.name)).filter((n) => !(options as string[]).includes(n))).toEqual([]);
     expect(s.text()).not.toContain('加载失败');
   });
 });
