@@ -126,4 +126,73 @@ describe('unpaid orders, refunds and addresses', () => {
     expect(await screen(member).locator('li').filter({ hasText: '经四路 270 号' }).count()).toBe(0);
     await shot(member, 'orders-06-address-removed');
   });
+  /** Holds the replies of one path until let go, then refuses them as a dropped connection would. */
+  async function holdThenRefuse(path: string) {
+    let letGo!: () => void;
+    const gate = new Promise<void>((r) => (letGo = r));
+    const handler = async (route: import('playwright-core').Route) => {
+      await gate;
+      await route.abort('connectionrefused');
+    };
+    await member.route(`**${path}`, handler);
+    return { refuse: letGo, heal: () => member.unroute(`**${path}`, handler) };
+  }
+
+  it('the order list, cart, shop tab and a technician detail show their loading and failure, and 重试 loads them', async () => {
+    await member.setViewportSize({ width: 390, height: 664 });
+    try {
+      const list = await holdThenRefuse('/web/Order/findOrderByStatusAndTid');
+      await openRoute(member, 'push', '/pages/tabbar/four/four');
+      await screen(member).getByRole('status', { name: '加载中' }).waitFor();
+      expect(await screen(member).getByText('暂无订单').count()).toBe(0);
+      await shot(member, 'orders-07-list-loading');
+      list.refuse();
+      await screen(member).getByRole('button', { name: '重试' }).waitFor();
+      expect(await screen(member).getByText('暂无订单').count()).toBe(0);
+      await shot(member, 'orders-08-list-failed');
+      await list.heal();
+      await screen(member).getByRole('button', { name: '重试' }).click();
+      await screen(member).locator('article').first().waitFor();
+
+      for (const [route, path, name] of [
+        ['/pages/five/gouwuche', '/web/trolley/api/getList', 'cart'],
+        ['/pages/tabbar/nearShop/nearShop', '/web/business/getBusinessDistanceList', 'shop-tab'],
+      ] as const) {
+        const held = await holdThenRefuse(path);
+        await openRoute(member, route.includes('tabbar') ? 'switchTab' : 'push', route);
+        await screen(member).getByRole('status', { name: '加载中' }).waitFor();
+        expect(await screen(member).getByText('共0件商品').count()).toBe(0);
+        await shot(member, `orders-09-${name}-loading`);
+        held.refuse();
+        await screen(member).getByRole('button', { name: '重试' }).waitFor();
+        await shot(member, `orders-10-${name}-failed`);
+        await held.heal();
+      }
+
+      // the technician of one of the member's orders
+      const me = await member.evaluate(() => JSON.parse(localStorage.getItem('kivoran:user')!).v);
+      const rows = (await api('/web/Order/findOrderByStatusAndTid', { tId: me.uId, status: '', page: 1, size: 1000, category: 0 })).data;
+      const detail = await holdThenRefuse('/technicianUser/findTechnicianDetailsByTid');
+      await openRoute(member, 'push', '/pages/one/jiShiXiangQing', { tid: String(rows[0].tId) });
+      const order = screen(member).getByRole('button', { name: '立即下单' });
+      await order.waitFor();
+      expect(await order.isDisabled()).toBe(true);
+      expect(await screen(member).getByText('0条').count()).toBe(0);
+      await shot(member, 'orders-11-technician-loading');
+      detail.refuse();
+      await screen(member).getByRole('button', { name: '重试' }).waitFor();
+      expect(await screen(member).getByRole('button', { name: '立即下单' }).count()).toBe(0);
+      await shot(member, 'orders-12-technician-failed');
+      await detail.heal();
+      await screen(member).getByRole('button', { name: '重试' }).click();
+      await expect.poll(() => screen(member).getByRole('button', { name: '立即下单' }).isEnabled()).toBe(true);
+
+      await openRoute(member, 'push', '/pages/one/jiShiXiangQing', { tid: '99999' });
+      await screen(member).getByText('未找到该技师').waitFor();
+      expect(await screen(member).getByRole('button', { name: '立即下单' }).count()).toBe(0);
+      await shot(member, 'orders-13-technician-not-found');
+    } finally {
+      await member.setViewportSize({ width: 390, height: 844 });
+    }
+  });
 });

@@ -168,6 +168,35 @@ describe('the app as a web app', () => {
     await shot(page, 'web-app-08-online-again');
   });
 
+  it('重试 of a screen whose code was refused fetches the code once more, without reloading the page', async () => {
+    let loads = 0;
+    const counted = () => void loads++;
+    page.on('load', counted);
+    // the worker fetches for the page: refused at the context, as a dropped connection would be
+    const refuse = (route: import('playwright-core').Route) => route.abort('connectionrefused');
+    await phone.route('**/assets/jiShiXiangQingPing-*.js', refuse);
+    try {
+      await page.evaluate(() => (window as any).__kivoran.navigator.push('/pages/one/jiShiXiangQingPing', { tid: '1' }));
+      await waitForRoute(page, 'pages/one/jiShiXiangQingPing');
+      const retry = screen(page).getByRole('button', { name: '重试' });
+      await retry.waitFor();
+      await retry.click();
+      await page.waitForTimeout(1000);
+      await retry.waitFor();
+      await phone.unroute('**/assets/jiShiXiangQingPing-*.js', refuse);
+      await retry.click();
+      await page.waitForFunction(() => {
+        const host = document.querySelector('section.page-host[data-route="pages/one/jiShiXiangQingPing"]');
+        return !!host && !host.querySelector('.load-failed') && !!host.querySelector('.page-scroll > *');
+      });
+      expect(loads).toBe(0);
+      expect(await topRoute(page)).toBe('pages/one/jiShiXiangQingPing');
+    } finally {
+      page.off('load', counted);
+      await phone.unroute('**/assets/jiShiXiangQingPing-*.js', refuse);
+    }
+  });
+
   it('offers a published release, installs it after verifying it, and runs it after the reload', async () => {
     expect(await page.evaluate(() => (window as any).__kivoran.version)).toBe('1.5.2');
     await promisify(execFile)(process.execPath, ['--import', 'tsx', 'tools/release/release.ts', '--version', '1.5.3'], {

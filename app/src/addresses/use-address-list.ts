@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { globalData } from '../frame/global-data.ts';
 import { onLoad, onShow } from '../frame/lifecycle.ts';
 import { nav } from '../frame/nav.ts';
+import { useLoadState } from '../service/load-state.ts';
 import { request, type Reply } from '../service/request.ts';
 import { userId } from '../session/user.ts';
 import { addressKinds, type AddressKind, type AddressRow } from './kinds.ts';
@@ -17,12 +18,15 @@ export function useAddressList(kind: AddressKind) {
     state.citys = q.citys;
   });
 
-  onShow(async () => {
+  async function load() {
     const res: Reply = await request(rules.endpoints.list, rules.listBody(userId()));
-    // a failed request or a reply without a list leaves the shown list as it was
+    // the first reply stands in for the list; a later failure leaves the shown list as it was
+    if (!status.ready) status.settle(res);
     if (!Array.isArray(res?.data)) return;
     state.list = rules.markFollowsChoice ? res.data.map((a: Entry) => ({ ...a, show: false })) : res.data;
-  });
+  }
+  const status = useLoadState(load);
+  onShow(load);
 
   const rows = (): { entry: Entry; row: AddressRow; marked: boolean }[] =>
     state.list.map((entry, i) => {
@@ -42,7 +46,7 @@ export function useAddressList(kind: AddressKind) {
   const edit = (entry: Entry) => nav.push(rules.routes.edit, { obj: JSON.stringify(entry) });
   const add = () => nav.push(rules.routes.add);
 
-  return { kind, markAlt: rules.markAlt, rows, choose, edit, add };
+  return { kind, status, markAlt: rules.markAlt, rows, choose, edit, add };
 }
 
 export type AddressList = ReturnType<typeof useAddressList>;

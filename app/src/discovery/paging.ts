@@ -34,6 +34,8 @@ export interface PagedList {
   status: string;
   /** The first page of the list is on its way: the screen shows a loading state, not "no data". */
   waiting: boolean;
+  /** The first page could not be fetched: the screen says so with 重试, not "no data". */
+  failed: boolean;
 }
 
 export function pagedListFields(): PagedList {
@@ -50,6 +52,7 @@ export function pagedListFields(): PagedList {
     isLoadMore: false,
     status: 'more',
     waiting: true,
+    failed: false,
   };
 }
 
@@ -76,6 +79,7 @@ export function technicianPaging<K extends string, S extends PagedList & { [P in
     if (gen !== generation) return;
     firstPage = false;
     state.waiting = false;
+    if (state.page === 1) state.failed = isFailure(res);
     const list = rowsOf(res);
     if (isFailure(res) || !list) {
       if (isFailure(res)) showtt('服务器开小差了呢，请您稍后再试', 'none');
@@ -98,6 +102,7 @@ export function technicianPaging<K extends string, S extends PagedList & { [P in
     state.page = 1;
     state.isLoadMore = false;
     state.waiting = true;
+    state.failed = false;
     firstPage = true;
     return fetchPage(generation);
   }

@@ -18,12 +18,21 @@ export function useTechnicianChoice(item: () => ServiceLabel) {
     problem: '',
   });
 
+  let asked: RequestBody<'findTechnicianByPid'> | null = null;
   async function load(body: RequestBody<'findTechnicianByPid'>) {
+    asked = body;
     const res = await request('findTechnicianByPid', body, { loading: true });
     choice.loaded = true;
     choice.problem = listProblem(res);
     const rows = rowsOf(res);
     if (rows) choice.findTechnicianByPides = rows.map((t) => ({ ...withStars(t), show: false }));
+  }
+
+  /** 重试 after a failed reply: the same question once more. */
+  function retry() {
+    if (!asked) return;
+    choice.loaded = false;
+    void load(asked);
   }
 
   function mark(t: TechnicianSummary) {
@@ -41,5 +50,5 @@ export function useTechnicianChoice(item: () => ServiceLabel) {
     nav.push(BOOKING_ROUTE, { obj: JSON.stringify(bookingFromChoice(chosen, item())) });
   }
 
-  return { choice, load, mark, orderNow };
+  return { choice, load, retry, mark, orderNow };
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { onLoad, onReachBottom } from '../frame/lifecycle.ts';
 import { nav } from '../frame/nav.ts';
+import { useLoadState } from '../service/load-state.ts';
 import { isFailure, request } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
 import { listPosition, rowsOf, withStars, type TechnicianSummary } from './technicians.ts';
@@ -21,6 +22,8 @@ export function useZone(sex: '1' | '0') {
     const { longitude, latitude } = listPosition();
     const res = await request('getManPatition', { sex, page: '1', size: String(state.pagesize), longitude, latitude });
     state.isLoadMore = false;
+    // a failed first page stands in for the list (with 重试); a later one leaves the rows
+    if (!status.ready) status.settle(res);
     if (isFailure(res)) {
       showtt('服务器开小差了呢，请您稍后再试', 'none');
       return;
@@ -30,6 +33,7 @@ export function useZone(sex: '1' | '0') {
     if (rows) state.recommend = rows.map(withStars);
   }
 
+  const status = useLoadState(load);
   onLoad(() => load());
   onReachBottom(() => {
     if (!state.isLoadMore) load();
@@ -39,7 +43,7 @@ export function useZone(sex: '1' | '0') {
     nav.push('/pages/one/jiShiXiangQing', { tid: String(t.tId) });
   }
 
-  return { state, open };
+  return { state, status, open };
 }
 
 export type Zone = ReturnType<typeof useZone>;

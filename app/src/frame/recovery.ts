@@ -13,8 +13,6 @@ export interface RecoveryEnv {
   probe(url: string): Promise<Probe>;
   /** Calls fn when the network may be back: the browser's online event, or after a while. */
   later(fn: () => void): void;
-  /** Reloads the page; the address reopens the same screen. */
-  reload(): void;
   /** Reloads unless a reload for this was made moments ago (so a broken deploy never loops). */
   reloadOnce(): boolean;
 }
@@ -41,7 +39,6 @@ function webEnv(): RecoveryEnv {
       const timer = setTimeout(once, PROBE_EVERY_MS);
       window.addEventListener('online', once);
     },
-    reload: () => location.reload(),
     reloadOnce() {
       const last = Number(sessionStorage.getItem(RELOAD_KEY) ?? 0);
       if (Date.now() - last < RELOAD_GUARD_MS) return false;
@@ -59,33 +56,33 @@ export function failedFile(error: unknown): string | null {
 }
 
 /**
- * A screen whose code cannot be fetched shows its failure with "重试" (see PageHost). The frame
- * asks for the failed file again: without a network it waits and asks again (and the screen
- * loads by itself once the network is back); a file that is there again means the network came
- * back; a file that is gone was replaced by a deploy: one reload picks up the new build. The
- * browser keeps a failed module import failed for the life of the page, so on the web each of
- * these recoveries is a reload, which the page address brings back to the same screen.
+ * A screen whose code cannot be fetched shows its failure with "重试" (see PageHost), which fetches
+ * the code once more in place. The frame also asks for the failed file again: without a network it
+ * waits and asks again; a file that is there again is fetched in place, so the screen loads by
+ * itself once the network is back; a file that is gone was replaced by a deploy, and one reload
+ * picks up the new build. A browser that keeps a failed import failed although its file is there
+ * gets that one reload too (guarded, so a broken deploy never loops).
  */
-export function installLoadRecovery(nav: Navigator, env: RecoveryEnv | null = typeof window === 'undefined' ? null : webEnv(), inPlace = false) {
+export function installLoadRecovery(nav: Navigator, env: RecoveryEnv | null = typeof window === 'undefined' ? null : webEnv()) {
   if (!env) return;
-  const recover = (fetchAgain: () => void) => (inPlace ? fetchAgain() : env.reload());
   const watching = new Set<PageInstance>();
+  // screens fetched again in place because their file was there
+  const fetchedAgain = new WeakSet<PageInstance>();
 
-  const check = async (page: PageInstance, url: string, fetchAgain: () => void) => {
+  const check = async (page: PageInstance, url: string) => {
     if (page.closed || !page.loadFailed.value) return void watching.delete(page);
     const seen = await env.probe(url);
     if (page.closed || !page.loadFailed.value) return void watching.delete(page);
-    if (seen === 'offline') return env.later(() => void check(page, url, fetchAgain));
+    if (seen === 'offline') return env.later(() => void check(page, url));
     watching.delete(page);
-    if (seen === 'there') recover(fetchAgain);
-    else env.reloadOnce();
+    if (seen === 'missing' || fetchedAgain.has(page)) return void env.reloadOnce();
+    fetchedAgain.add(page);
+    nav.retry(page);
   };
 
   nav.onLoadFailure = (page, error) => {
     if (watching.has(page)) return;
     watching.add(page);
-    void check(page, failedFile(error) ?? '/', () => nav.retry(page));
+    void check(page, failedFile(error) ?? '/');
   };
-  // 重试: fetch again (a reload on the web); with the network still away it fails again and waits
-  if (!inPlace) nav.retryHandler = () => env.reload();
 }

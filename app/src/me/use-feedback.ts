@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { onLoad } from '../frame/lifecycle.ts';
 import { once } from '../service/busy.ts';
+import { useLoadState } from '../service/load-state.ts';
 import { isOk, request, type Reply } from '../service/request.ts';
 import { showtt } from '../service/toast.ts';
 import { userId } from '../session/user.ts';
@@ -10,11 +11,14 @@ import type { FeedbackKind } from './feedback.ts';
 export function useFeedback(kind: FeedbackKind) {
   const state = reactive({ word: '', liuyan: [] as Record<string, any>[] });
 
-  onLoad(async () => {
+  async function load() {
     const res: Reply = await request(kind.list, { uId: userId() });
+    if (!status.settle(res)) return;
     const list = res?.[kind.listField];
     if (Array.isArray(list)) state.liuyan = list;
-  });
+  }
+  const status = useLoadState(load);
+  onLoad(load);
 
   const submit = once(async () => {
     if (!state.word.trim()) return showtt(kind.empty, 'none');
@@ -27,7 +31,7 @@ export function useFeedback(kind: FeedbackKind) {
     }
   });
 
-  return { kind, state, submit };
+  return { kind, state, status, submit };
 }
 
 export type Feedback = ReturnType<typeof useFeedback>;

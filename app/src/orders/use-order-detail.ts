@@ -1,3 +1,4 @@
+import { useLoadState } from '../service/load-state.ts';
 import { computed, reactive } from 'vue';
 import { onUnload, usePageDelay } from '../frame/lifecycle.ts';
 import { nav } from '../frame/nav.ts';
@@ -64,6 +65,8 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
     shown = oId;
     const res = await request('findOrderByDetailsByUid', { oId: oId as string });
     const data = res && typeof res === 'object' ? res.data : undefined;
+    // the first reply stands in for the order: failed with 重试, or an order that is not there
+    if (!loaded.value) status.settle(res, !!data && typeof data === 'object');
     if (!data || typeof data !== 'object') return;
     state.recommend = data;
     if (statusCode(data.oStatus) === 3) {
@@ -74,6 +77,8 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
       stop = startCountdown(end, (t) => (state.times = t));
     }
   }
+
+  const status = useLoadState(() => load(shown));
 
   function succeeded(text: string) {
     leaving = true;
@@ -123,5 +128,5 @@ export function useOrderDetail<E extends object>(buttonsFor: (status: unknown, r
     }
   }
 
-  return { state, loaded, buttons, start, load, act };
+  return { state, loaded, status, buttons, start, load, act };
 }

@@ -22,8 +22,14 @@ describe('agreement screens', () => {
     expect(documentText(s)).toBe('第2版');
   });
 
-  it('stays empty when the request fails', async () => {
-    const s = await openScreen('pages/five/yonghuxieyi', {}, { backend: [reply('getbasics', () => Response.error())] });
-    expect(documentText(s)).toBe('');
+  it('says the request failed, with 重试 that fetches the document again', async () => {
+    let fail = true;
+    const s = await openScreen('pages/five/yonghuxieyi', {}, {
+      backend: [reply('getbasics', () => (fail ? Response.error() : { code: 200, BasicsDo: { basicsVal: '<p>协议正文</p>' } }))],
+    });
+    expect(documentText(s)).toContain('加载失败');
+    fail = false;
+    await s.tap('重试');
+    expect(documentText(s)).toBe('协议正文');
   });
 });

@@ -65,3 +65,30 @@ describe('a row\'s on/off state', () => {
     expect(stateButton(kind, on)).toEqual({ text: button, type: buttonType });
   });
 });
+
+describe('a console table', () => {
+  const table = async (state: Partial<ConsoleList<unknown>>) => {
+    const { default: ConsoleTable } = await import('../../src/console/ConsoleTable.vue');
+    const list = { rows: [], total: 0, page: 1, size: 20, q: '', loading: false, error: '', load: vi.fn(), search: vi.fn(), turn: vi.fn(), ...state };
+    const w = mount(ConsoleTable, { props: { list: list as ConsoleList<unknown>, columns: [{ label: '名称', prop: 'name' }] } });
+    await settle();
+    return { w, list };
+  };
+
+  it.each([
+    ['while its first page loads', { loading: true }, false],
+    ['after a failure', { error: '加载失败' }, false],
+    ['for a page that came back empty', {}, true],
+  ])('says "暂无数据" and shows the pager only %s', async (_, state, empty) => {
+    const { w } = await table(state);
+    expect(w.text().includes('暂无数据')).toBe(empty);
+    expect(w.text().includes('共 0 条') || w.text().includes('Total 0')).toBe(empty);
+  });
+
+  it('offers 重试 on a failure, which loads the page again', async () => {
+    const { w, list } = await table({ error: '加载失败' });
+    const retry = w.findAll('button').find((b) => b.text() === '重试')!;
+    await retry.trigger('click');
+    expect(list.load).toHaveBeenCalled();
+  });
+});

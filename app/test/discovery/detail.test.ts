@@ -180,6 +180,45 @@ describe('technician detail', () => {
   });
 });
 
+describe('technician detail before and without its record', () => {
+  const orderButton = (s: Screen) => Array.from(s.el.querySelectorAll('button')).find((b) => b.textContent?.trim() === '立即下单');
+
+  it('keeps 立即下单 disabled and shows no review count while the detail is on its way', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const s = await open({
+      backend: [reply('findTechnicianDetailsByTid', async () => (await held, { code: 200, data: detail })), ...backend().slice(1)],
+    });
+    expect(orderButton(s)?.disabled).toBe(true);
+    expect(s.text()).not.toMatch(/评价\s*0条/);
+    release();
+    await s.settle();
+    expect(orderButton(s)?.disabled).toBe(false);
+    expect(s.text()).toContain('6条');
+  });
+
+  it.each([
+    ['says the technician was not found for an id that does not exist', reply('findTechnicianDetailsByTid', { code: 404, msg: '技师不存在' }, 404), '未找到该技师'],
+    ['says loading failed with 重试 when no reply came', reply('findTechnicianDetailsByTid', () => Response.error()), '加载失败'],
+  ])('%s, with no 立即下单', async (_, answer, words) => {
+    const s = await open({ backend: [answer, ...backend().slice(1)] });
+    expect(s.has(words)).toBe(true);
+    expect(orderButton(s)).toBeUndefined();
+    expect(s.has('0条')).toBe(false);
+  });
+
+  it('loads the detail again on 重试', async () => {
+    let fail = true;
+    const s = await open({
+      backend: [reply('findTechnicianDetailsByTid', () => (fail ? Response.error() : { code: 200, data: detail })), ...backend().slice(1)],
+    });
+    fail = false;
+    await s.tap('重试');
+    expect(s.has('王技师')).toBe(true);
+    expect(orderButton(s)?.disabled).toBe(false);
+  });
+});
+
 describe('technician reviews', () => {
   const review = (eSorce: number, context = '很好') => ({ uImg: '', uName: '用户', uCreateTime: '2026-12-20 09:00:00', eSorce, context, imgs: [] });
 

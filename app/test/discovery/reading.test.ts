@@ -33,9 +33,11 @@ describe('tutorial and service notice', () => {
     expect(block.style.height).toBe(`${812 - 44 - 36}px`);
   });
 
-  it('a failed tutorial request leaves the area empty', async () => {
+  it('a failed tutorial request says so with 重试, which asks again', async () => {
     const s = await openScreen('pages/novicecourse/index', undefined, { backend: [reply('noviceCourse', () => HttpResponse.error())] });
-    expect(s.el.querySelector('.rich-text')!.textContent).toBe('');
+    expect(s.has('加载失败')).toBe(true);
+    await s.tap('重试');
+    expect(s.requests('noviceCourse')).toHaveLength(2);
   });
 
   it('the service notice shows rule text "2"', async () => {
@@ -79,9 +81,12 @@ describe('zones and popular recommendations', () => {
     expect(s.navigator.top!.query).toEqual({ tid: '1' });
   });
 
-  it('popular recommendations keep "暂无数据" when the request fails', async () => {
+  it('popular recommendations say the request failed, never "暂无数据", and 重试 asks again', async () => {
     const s = await openScreen('pages/one/renQiTuiJian', { lat: '36.6', lng: '117.0' }, { backend: [reply('findRecommend', () => HttpResponse.error())] });
     expect(s.requests('findRecommend')[0].body).toEqual({ longitude: '117.0', latitude: '36.6' });
-    expect(s.has('暂无数据')).toBe(true);
+    expect(s.has('暂无数据')).toBe(false);
+    expect(s.has('加载失败')).toBe(true);
+    await s.tap('重试');
+    expect(s.requests('findRecommend')).toHaveLength(2);
   });
 });

@@ -220,21 +220,26 @@ describe('a screen whose code cannot be fetched', () => {
     // what asking for the file again tells, in turn, and what the frame then does
     { name: 'waits while offline and loads the screen once the network is back', probes: ['offline', 'offline', 'there'] as Probe[], reloads: 0, loads: true },
     { name: 'reloads once when the file is gone (a deploy replaced it)', probes: ['missing'] as Probe[], reloads: 1, loads: false },
-  ])('$name', async ({ probes, reloads, loads }) => {
+    { name: 'fetches the code in place when the file is there, without a reload', probes: ['there'] as Probe[], reloads: 0, loads: true },
+    {
+      name: 'reloads once when the code fails again in place although its file is there (the browser keeps the failure)',
+      probes: ['there', 'there'] as Probe[], reloads: 1, loads: false, stuck: true,
+    },
+  ])('$name', async ({ probes, reloads, loads, stuck }) => {
     const { loader, heal } = flaky();
-    const f = frame(loader);
+    const f = frame(stuck ? async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : loader);
     const asked: string[] = [];
     const laters: (() => void)[] = [];
     let reloaded = 0;
     installLoadRecovery(f.navigator, {
       probe: async (url) => (asked.push(url), probes.shift()!),
       later: (fn) => void laters.push(fn),
-      reload: () => undefined,
       reloadOnce: () => (reloaded++, true),
-    }, true);
+    });
     f.navigator.relaunch(`/${HOME}`);
+    if (probes[0] === 'there' && !stuck) heal();
     await flush();
-    expect(visible(f.el).textContent).toContain('重试');
+    if (!loads || reloads) expect(visible(f.el).textContent).toContain('重试');
     while (laters.length) {
       if (!probes.length || probes[0] === 'there') heal();
       laters.shift()!();
@@ -244,6 +249,27 @@ describe('a screen whose code cannot be fetched', () => {
     expect(asked[0]).toBe('/');
     expect(reloaded).toBe(reloads);
     expect(visible(f.el).textContent?.includes(HOME)).toBe(loads);
+  });
+
+  it('重试 fetches the code once more in place: no reload, also while the network is still away', async () => {
+    const { loader, heal } = flaky();
+    let loads = 0;
+    const f = frame((route) => (loads++, loader(route)));
+    let reloaded = 0;
+    installLoadRecovery(f.navigator, { probe: async () => 'offline', later: () => undefined, reloadOnce: () => (reloaded++, true) });
+    f.navigator.relaunch(`/${HOME}`);
+    await flush();
+    const retry = () => Array.from(visible(f.el).querySelectorAll('button')).find((b) => b.textContent === '重试')!.click();
+    retry();
+    await flush();
+    expect(loads).toBe(2);
+    expect(visible(f.el).textContent).toContain('重试');
+    heal();
+    retry();
+    await flush();
+    expect(loads).toBe(3);
+    expect(reloaded).toBe(0);
+    expect(visible(f.el).textContent).toContain(HOME);
   });
 
   it('names the file a failed import named', () => {

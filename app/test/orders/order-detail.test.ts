@@ -59,10 +59,10 @@ describe('the order detail', () => {
     expect(buttons(s)).toEqual(['申请退款']);
   });
 
-  it('stays empty without a detail in the reply', async () => {
+  it('says the order was not found without a detail in the reply, with no buttons', async () => {
     const s = await openDetail(undefined);
     expect(buttons(s)).toEqual([]);
-    expect(flat(s)).toBe('订单详情');
+    expect(flat(s)).toBe('订单详情未找到该订单');
   });
 
   it.each([
