@@ -54,4 +54,7 @@ export const consoleEndpoints = {
   consoleOrderTimeline: post('/admin/console/orders/timeline'),
   // a CSV of orders, withdrawals or the ledger for a range of days (kind, from, to), numbers masked
   consoleExport: post('/admin/console/export'),
+
+  // a product's name, freight and list picture
+  consoleSaveProduct: post('/admin/console/product/save'),
 } satisfies Record<string, EndpointDef>;

@@ -72,8 +72,10 @@ const QueueRow = Type.Object({
   licence: NS(), content: NS(), replyTime: NS(), carrier: NS(), trackingNo: NS(), goods: NS(), payTime: NS(),
 }, { description: '队列的一行：各队列只填自己的列' });
 const CatalogueItem = Type.Object({
-  id: Type.Integer(), projectId: Type.Integer(), name: Type.String(), price: Money, minutes: Type.Integer(), introduce: NullableString(), sort: Type.Integer(), active: Type.Boolean(),
+  id: Type.Integer(), projectId: Type.Integer(), name: Type.String(), img: Type.String(), price: Money, minutes: Type.Integer(), introduce: NullableString(), sort: Type.Integer(), active: Type.Boolean(),
 });
+/** A picture the console's upload gave; the record's own picture is kept as it is, and a save without the field keeps it. */
+const Picture = Type.Optional(Type.String({ maxLength: 300, description: '图片地址（先经 consoleUpload 上传）', examples: ['/uploads/a1b2c3d4e5f6a1b2c3d4e5f6.png'] }));
 const ContentKind = Checked('banner、notice、help、faq 或 document', ['notice']);
 const ContentFields = {
   img: Checked('图片地址（banner）'), sort: Checked('排序'), active: Checked('显示为 true（banner）'), title: Checked('标题'), content: Checked('正文（HTML）'),
@@ -357,13 +359,13 @@ export const schemas = {
     })) },
   },
   consoleSaveProject: {
-    body: B({ id: Checked('分类 id，新增时留空'), name: Checked('分类名称'), sort: Checked('排序') }),
-    reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() }), '保存成功') },
+    body: B({ id: Checked('分类 id，新增时留空'), name: Checked('分类名称'), sort: Checked('排序'), img: Picture }),
+    reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer(), img: Type.String() }), '保存成功') },
   },
   consoleSaveItem: {
     body: B({
       id: Checked('项目 id，新增时留空'), projectId: Checked('服务分类 id'), name: Checked('项目名称'), price: Checked('价格（元）', ['98.00']),
-      minutes: Checked('服务时长（分钟）', [60]), introduce: Checked('介绍'), sort: Checked('排序'),
+      minutes: Checked('服务时长（分钟）', [60]), introduce: Checked('介绍'), sort: Checked('排序'), img: Picture,
     }),
     reply: { 200: Data(CatalogueItem, '保存成功') },
   },
@@ -434,6 +436,10 @@ export const schemas = {
     body: B({ kind: Checked("'orders'、'withdrawals' 或 'ledger'", ['orders']), ...DayRangeBody }),
     reply: { 200: Type.String({ description: 'CSV 文件（带 BOM），号码已打码' }) },
     produces: 'text/csv',
+  },
+  consoleSaveProduct: {
+    body: B({ id: Id, name: Text({ max: 60, examples: ['艾草足浴包'] }), freight: Checked('运费（元），留空不变', ['8.00']), img: Picture }),
+    reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), freight: Money, img: Type.String() }), '保存成功') },
   },
 
   // ---- live events: the message centre, the trip, Web Push

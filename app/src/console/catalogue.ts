@@ -1,6 +1,6 @@
 // The catalogue screen's plain parts: the item form's checks and the words of the log.
 
-export interface ItemForm { id?: number; projectId: number | null; name: string; price: string; minutes: string; introduce: string; sort: string }
+export interface ItemForm { id?: number; projectId: number | null; name: string; img: string; price: string; minutes: string; introduce: string; sort: string }
 
 /** The first problem of an item form, in the order the fields show, or null. */
 export function itemProblem(f: ItemForm): string | null {
@@ -29,7 +29,7 @@ export const ACTION_WORDS: Record<string, string> = {
 export function changeText(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string {
   const names: Record<string, string> = {
     name: '名称', price: '价格', minutes: '时长', introduce: '简介', sort: '排序', active: '上架', listed: '上架', stock: '库存',
-    suspended: '停用', project_id: '分类', projectId: '分类', id: '编号',
+    suspended: '停用', project_id: '分类', projectId: '分类', id: '编号', img: '图片', freight: '运费',
     shop: '店铺', types: '类型', address: '地址',
     title: '标题', content: '内容', published: '上架', problem: '问题', workaround: '解答', body: '正文',
   };

@@ -50,7 +50,7 @@ describe('the console\'s sections', () => {
 
 describe('the catalogue forms and the change log\'s words', async () => {
   const { changeText, itemProblem, variantProblem } = await import('../../src/console/catalogue.ts');
-  const good = { projectId: 1, name: '推拿', price: '98', minutes: '60', introduce: '', sort: '0' };
+  const good = { projectId: 1, name: '推拿', img: '', price: '98', minutes: '60', introduce: '', sort: '0' };
 
   it.each([
     [{}, null],

@@ -5,7 +5,7 @@ import { sanitizeHtml } from '../../http/sanitize.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
 import { imagePart, storeImage } from '../uploads/routes.ts';
-import { changedFields, logChange } from './catalogue.ts';
+import { changedFields, logChange, pictureOf } from './catalogue.ts';
 
 type FieldKind = 'line' | 'rich' | 'flag' | 'order' | 'picture';
 interface ContentDef {
@@ -76,10 +76,8 @@ function valuesOf(def: ContentDef, body: Record<string, unknown>): Record<string
     if (f.kind === 'flag') out[name] = v === true || v === 1 || v === '1' || v === 'true';
     else if (f.kind === 'order') out[name] = optInt(v, name, { min: -100000, max: 100000 }) ?? 0;
     else if (f.kind === 'picture') {
-      // only a picture this server stored (the console's upload checks it by content)
-      const t = typed(v ?? '', name, { max: 300 });
+      const t = pictureOf(v, name);
       if (!t && f.required) throw badInput(f.required);
-      if (t && !/^(https?:\/\/[^/]+)?\/uploads\/[\w-]+\.(png|jpg|gif|webp)$/.test(t)) throw badInput('请上传图片');
       out[name] = t;
     } else {
       const t = typed(v ?? '', name, { max: f.max ?? 200 });
