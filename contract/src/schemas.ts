@@ -76,7 +76,7 @@ const CatalogueItem = Type.Object({
 });
 /** A picture the console's upload gave; the record's own picture is kept as it is, and a save without the field keeps it. */
 const Picture = Type.Optional(Type.String({ maxLength: 300, description: '图片地址（先经 consoleUpload 上传）', examples: ['/uploads/a1b2c3d4e5f6a1b2c3d4e5f6.png'] }));
-const ContentKind = Checked('banner、notice、help、faq 或 document', ['notice']);
+const ContentKind = Checked('banner、notice、help、faq、poster 或 document', ['notice']);
 const ContentFields = {
   img: Checked('图片地址（banner）'), sort: Checked('排序'), active: Checked('显示为 true（banner）'), title: Checked('标题'), content: Checked('正文（HTML）'),
   published: Checked('发布为 true（notice）'), problem: Checked('问题（help）'), workaround: Checked('解答（help，HTML）'), body: Checked('正文（document，HTML）'),

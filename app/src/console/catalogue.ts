@@ -19,10 +19,10 @@ export function variantProblem(v: { price: string; stock: string }): string | nu
 
 export const KIND_WORDS: Record<string, string> = {
   service_project: '服务分类', service_item: '服务项目', product: '商品', product_variant: '商品规格', technician: '技师', shop: '店铺',
-  content_notice: '公告', content_help: '帮助中心', content_faq: '常见问题', content_document: '协议与政策',
+  content_banner: '轮播图', content_notice: '公告', content_help: '帮助中心', content_faq: '常见问题', content_document: '协议与政策', content_poster: '海报背景',
 };
 export const ACTION_WORDS: Record<string, string> = {
-  create: '新增', edit: '编辑', delete: '删除', list: '上架', unlist: '下架', suspend: '停用', resume: '恢复', attach: '调整店铺',
+  create: '新增', edit: '编辑', delete: '删除', list: '上架', unlist: '下架', suspend: '停用', resume: '恢复', attach: '调整店铺', order: '排序',
 };
 
 /** "价格：98.00 → 120.00；时长：60 → 90" for a logged change. */

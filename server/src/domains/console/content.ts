@@ -6,13 +6,14 @@ import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
 import { imagePart, storeImage } from '../uploads/routes.ts';
 import { changedFields, logChange, pictureOf } from './catalogue.ts';
+import { BACKGROUND_PREFIX } from '../me/poster.ts';
 
 type FieldKind = 'line' | 'rich' | 'flag' | 'order' | 'picture';
 interface ContentDef {
   table: string;
   key: string;
   /** fields the console edits, by wire name: column, kind, length, the message when it is missing */
-  fields: Record<string, { column: string; kind: FieldKind; max?: number; required?: string }>;
+  fields: Record<string, { column: string; kind: FieldKind; max?: number; required?: string; read?: string; createOnly?: boolean }>;
   order: string;
   /** a fixed set of rows (the documents): edited, never added or deleted */
   fixed?: boolean;
@@ -30,10 +31,11 @@ const CONTENT: Record<string, ContentDef> = {
     },
   },
   notice: {
-    table: 'notice', key: 'id', order: 'created_at DESC, id DESC',
+    table: 'notice', key: 'id', order: 'sort, created_at DESC, id DESC',
     fields: {
       title: { column: 'title', kind: 'line', max: 100, required: '请输入标题' },
       content: { column: 'content', kind: 'rich', max: 20000 },
+      sort: { column: 'sort', kind: 'order' },
       published: { column: 'published', kind: 'flag' },
     },
   },
@@ -50,6 +52,16 @@ const CONTENT: Record<string, ContentDef> = {
     fields: {
       title: { column: 'title', kind: 'line', max: 200, required: '请输入问题' },
       content: { column: 'content', kind: 'rich', max: 20000 },
+    },
+  },
+  // the invite poster's backgrounds: our drawings (listed by their address) and uploaded pictures;
+  // a picture is given when the background is added, and a deleted one takes its posters along
+  poster: {
+    table: 'poster_background', key: 'id', order: 'sort, id',
+    fields: {
+      img: { column: 'img', kind: 'picture', required: '请上传图片', createOnly: true, read: `CASE WHEN img = '' THEN '${BACKGROUND_PREFIX}' || key || '.svg' ELSE img END` },
+      sort: { column: 'sort', kind: 'order' },
+      active: { column: 'active', kind: 'flag' },
     },
   },
   // the agreement, privacy and other texts the app opens by number
@@ -69,9 +81,10 @@ function kindOf(v: unknown): [string, ContentDef] {
 }
 
 /** The row's fields as the body gives them, checked and cleaned (rich texts sanitised as they are stored). */
-function valuesOf(def: ContentDef, body: Record<string, unknown>): Record<string, unknown> {
+function valuesOf(def: ContentDef, body: Record<string, unknown>, editing: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, f] of Object.entries(def.fields)) {
+    if (editing && f.createOnly) continue;
     const v = body[name];
     if (f.kind === 'flag') out[name] = v === true || v === 1 || v === '1' || v === 'true';
     else if (f.kind === 'order') out[name] = optInt(v, name, { min: -100000, max: 100000 }) ?? 0;
@@ -88,7 +101,7 @@ function valuesOf(def: ContentDef, body: Record<string, unknown>): Record<string
   return out;
 }
 
-const selectList = (def: ContentDef) => [`${def.key} AS id`, ...Object.entries(def.fields).map(([n, f]) => `${f.column} AS "${n}"`)].join(', ');
+const selectList = (def: ContentDef) => [`${def.key} AS id`, ...Object.entries(def.fields).map(([n, f]) => `${f.read ?? f.column} AS "${n}"`)].join(', ');
 
 export function contentRoutes(app: FastifyInstance, s: Services) {
   const { db } = s;
@@ -108,8 +121,8 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'consoleSaveContent', async ({ caller, body }) => {
     const [kind, def] = kindOf(body.kind);
     const id = optId(body.id, 'id');
-    const values = valuesOf(def, body);
-    const names = Object.keys(def.fields);
+    const values = valuesOf(def, body, id !== null);
+    const names = Object.keys(values);
     const columns = names.map((n) => def.fields[n].column);
     const params = names.map((n) => values[n]);
     const saved = await db.tx(async (q) => {
