@@ -57,4 +57,6 @@ export const consoleEndpoints = {
 
   // a product's name, freight and list picture
   consoleSaveProduct: post('/admin/console/product/save'),
+  // a whole list in a new order (kind: project, item with its projectId, product, banner, notice, help, poster)
+  consoleReorder: post('/admin/console/reorder'),
 } satisfies Record<string, EndpointDef>;

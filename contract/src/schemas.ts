@@ -438,8 +438,16 @@ export const schemas = {
     produces: 'text/csv',
   },
   consoleSaveProduct: {
-    body: B({ id: Id, name: Text({ max: 60, examples: ['艾草足浴包'] }), freight: Checked('运费（元），留空不变', ['8.00']), img: Picture }),
-    reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), freight: Money, img: Type.String() }), '保存成功') },
+    body: B({ id: Id, name: Text({ max: 60, examples: ['艾草足浴包'] }), freight: Checked('运费（元），留空不变', ['8.00']), img: Picture, sort: Checked('排序，留空不变', [10]) }),
+    reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), freight: Money, img: Type.String(), sort: Type.Integer() }), '保存成功') },
+  },
+  consoleReorder: {
+    body: B({
+      kind: Type.Union(['project', 'item', 'product', 'banner', 'notice', 'help', 'poster'].map((k) => Type.Literal(k)), { description: '哪一张列表', examples: ['banner'] }),
+      projectId: OptId,
+      ids: Type.Array(Id, { maxItems: 1000, description: '列表的全部 id，按新的顺序', examples: [[3, 1, 2]] }),
+    }),
+    reply: { 200: Done('排序已保存') },
   },
 
   // ---- live events: the message centre, the trip, Web Push

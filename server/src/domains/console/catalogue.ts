@@ -12,7 +12,7 @@ export type ChangeKind = 'service_project' | 'service_item' | 'product' | 'produ
 /** One change of the catalogue or of a person, with the fields before and after; inside the change's transaction. */
 export async function logChange(
   q: Queryable,
-  c: { adminId: number; kind: ChangeKind; subjectId: number; action: string; before: object | null; after: object | null },
+  c: { adminId: number; kind: ChangeKind; subjectId: number | null; action: string; before: object | null; after: object | null },
 ): Promise<void> {
   await q.query(
     `INSERT INTO change_log (admin_id, kind, subject_id, action, before, after) VALUES ($1, $2, $3, $4, $5::jsonb, $6::jsonb)`,
@@ -174,20 +174,24 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
     return ok(undefined, listed ? '已上架' : '已下架');
   });
 
-  // A product's name, freight (blank keeps it) and list picture; orders placed keep what they were placed at.
+  // A product's name, freight and place (blank keeps them) and list picture; orders placed keep what they were placed at.
   bind(app, s, 'consoleSaveProduct', async ({ caller, body }) => {
     const id = reqId(body.id, 'id');
     const name = typed(body.name, 'name', { max: 60 });
     if (!name) throw badInput('请输入商品名称');
     const freight = isBlank(body.freight) ? null : yuan(money(body.freight, 'freight', '运费', { min: 0 }));
+    const sort = optInt(body.sort, 'sort', { min: -100000, max: 100000 });
     const saved = await db.tx(async (q) => {
-      const old = await q.one(`SELECT name, freight::text AS freight, img FROM product WHERE id = $1 FOR UPDATE`, [id]);
+      const old = await q.one(`SELECT name, freight::text AS freight, img, sort FROM product WHERE id = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('商品不存在');
       const img = body.img === undefined ? old.img as string : pictureOf(body.img, 'img', old.img);
-      const row = await q.one(`UPDATE product SET name = $2, freight = $3, img = $4 WHERE id = $1 RETURNING name, freight::text AS freight, img`, [id, name, freight ?? old.freight, img]);
+      const row = await q.one(
+        `UPDATE product SET name = $2, freight = $3, img = $4, sort = $5 WHERE id = $1 RETURNING name, freight::text AS freight, img, sort`,
+        [id, name, freight ?? old.freight, img, sort ?? old.sort],
+      );
       const diff = changedFields(old, row!);
       if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'product', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
-      return { id, name: row!.name as string, freight: row!.freight as string, img: row!.img as string };
+      return { id, name: row!.name as string, freight: row!.freight as string, img: row!.img as string, sort: row!.sort as number };
     });
     return ok({ data: saved }, '保存成功');
   });
