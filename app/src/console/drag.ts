@@ -1,7 +1,5 @@
 import Sortable from 'sortablejs';
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
-import { call, isOk } from './api.ts';
-import { tell } from './notify.ts';
 
 /** The list with the row at `from` taken out and put at `to`. */
 export function moved<T>(list: readonly T[], from: number, to: number): T[] {
@@ -55,9 +53,3 @@ export function useRowDrag<R extends { id: number }>(
   onBeforeUnmount(() => sortable?.destroy());
 }
 
-/** Saves a list's new order (kind as the server names its lists); whether it was saved. */
-export async function saveOrder(kind: string, ids: number[], extra: Record<string, unknown> = {}): Promise<boolean> {
-  const res = await call('consoleReorder', { kind, ids, ...extra });
-  tell(res.msg || (isOk(res) ? '排序已保存' : '排序失败'), isOk(res) ? 'success' : 'error');
-  return isOk(res);
-}

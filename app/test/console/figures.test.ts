@@ -87,8 +87,8 @@ describe('the content forms', async () => {
   const notice = contentKinds.find((k) => k.kind === 'notice')!;
   const banner = contentKinds.find((k) => k.kind === 'banner')!;
 
-  it('starts a new notice published and empty, and asks for its title first', () => {
-    expect(blankRow(notice)).toEqual({ title: '', content: '', published: true });
+  it('starts a new notice published, empty and first in order, and asks for its title first', () => {
+    expect(blankRow(notice)).toEqual({ title: '', content: '', sort: 0, published: true });
     expect(contentProblem(notice, blankRow(notice))).toBe('请输入标题');
     expect(contentProblem(notice, { title: '通知' })).toBeNull();
   });
