@@ -59,4 +59,6 @@ export const consoleEndpoints = {
   consoleSaveProduct: post('/admin/console/product/save'),
   // a whole list in a new order (kind: project, item with its projectId, product, banner, notice, help, poster)
   consoleReorder: post('/admin/console/reorder'),
+  // technicians at work now (in service, or on the way to an accepted order) with where they are
+  consoleAtWork: post('/admin/console/atWork'),
 } satisfies Record<string, EndpointDef>;

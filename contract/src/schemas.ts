@@ -449,6 +449,14 @@ export const schemas = {
     }),
     reply: { 200: Done('排序已保存') },
   },
+  consoleAtWork: {
+    body: None,
+    reply: { 200: Data(List(Type.Object({
+      technicianId: Type.Integer(), name: Type.String(), img: Type.String(), orderId: Type.Integer(), orderNumber: Type.String(),
+      state: Type.Union([Type.Literal('serving'), Type.Literal('onTheWay')], { description: '服务中，或在去往订单的路上' }),
+      latitude: NullableNumber(), longitude: NullableNumber(), since: Type.String({ description: '开始服务或出发的时间' }),
+    }))) },
+  },
 
   // ---- live events: the message centre, the trip, Web Push
   liveMessages: {

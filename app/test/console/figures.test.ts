@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byCategoryOption, byHourOption, figureCards, perDayOption, rangeBody, type Dashboard } from '../../src/console/figures.ts';
+import { atWorkMarkers, byCategoryOption, byHourOption, figureCards, perDayOption, rangeBody, type AtWork, type Dashboard } from '../../src/console/figures.ts';
 import { menuGroups, sectionOf, sections } from '../../src/console/sections.ts';
 
 const day: Dashboard = {
@@ -101,5 +101,22 @@ describe('the content forms', async () => {
 
   it('offers no new or deleted documents', () => {
     expect(contentKinds.find((k) => k.kind === 'document')!.fixed).toBe(true);
+  });
+});
+
+describe('the map of technicians at work', () => {
+  const at = (over: Partial<AtWork>): AtWork => ({
+    technicianId: 1, name: '周明远', img: '/uploads/a.png', orderId: 9, orderNumber: 'T1', state: 'serving', latitude: 36.66, longitude: 117.08, since: '', ...over,
+  });
+
+  it.each([
+    [at({}), { id: 1, latitude: 36.66, longitude: 117.08, title: '周明远（服务中）' }],
+    [at({ technicianId: 2, state: 'onTheWay', name: '' }), { id: 2, title: '技师（在路上）' }],
+    [at({ latitude: null }), null],
+    [at({ longitude: null }), null],
+  ])('marks %j as %j', (row, marker) => {
+    const out = atWorkMarkers([row]);
+    if (marker === null) expect(out).toEqual([]);
+    else expect(out).toEqual([expect.objectContaining(marker)]);
   });
 });

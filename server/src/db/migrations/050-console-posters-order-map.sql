@@ -9,3 +9,6 @@ ALTER TABLE poster ADD CONSTRAINT poster_background_id_fkey FOREIGN KEY (backgro
 
 -- Notices in the order the console gives them, newest first among equals as before.
 ALTER TABLE notice ADD COLUMN sort integer NOT NULL DEFAULT 0;
+
+-- The dashboard's map of technicians at work reads the accepted and in-service orders alone.
+CREATE INDEX service_order_at_work ON service_order (technician_id) WHERE status IN (2, 3);
