@@ -81,15 +81,16 @@ function kindOf(v: unknown): [string, ContentDef] {
 }
 
 /** The row's fields as the body gives them, checked and cleaned (rich texts sanitised as they are stored). */
-function valuesOf(def: ContentDef, body: Record<string, unknown>, editing: boolean): Record<string, unknown> {
+function valuesOf(def: ContentDef, body: Record<string, unknown>, old: Record<string, unknown> | null): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, f] of Object.entries(def.fields)) {
-    if (editing && f.createOnly) continue;
+    if (old && f.createOnly) continue;
     const v = body[name];
     if (f.kind === 'flag') out[name] = v === true || v === 1 || v === '1' || v === 'true';
     else if (f.kind === 'order') out[name] = optInt(v, name, { min: -100000, max: 100000 }) ?? 0;
     else if (f.kind === 'picture') {
-      const t = pictureOf(v, name);
+      // the row's own picture (a seeded one too) stays as it is
+      const t = pictureOf(v, name, typeof old?.[name] === 'string' ? old[name] as string : '');
       if (!t && f.required) throw badInput(f.required);
       out[name] = t;
     } else {
@@ -121,13 +122,15 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'consoleSaveContent', async ({ caller, body }) => {
     const [kind, def] = kindOf(body.kind);
     const id = optId(body.id, 'id');
-    const values = valuesOf(def, body, id !== null);
-    const names = Object.keys(values);
-    const columns = names.map((n) => def.fields[n].column);
-    const params = names.map((n) => values[n]);
+    const fill = (old: Record<string, unknown> | null) => {
+      const values = valuesOf(def, body, old);
+      const names = Object.keys(values);
+      return { values, columns: names.map((n) => def.fields[n].column), params: names.map((n) => values[n]) };
+    };
     const saved = await db.tx(async (q) => {
       if (id === null) {
         if (def.fixed) throw badInput('该内容不能新增');
+        const { values, columns, params } = fill(null);
         const row = await q.one(
           `INSERT INTO ${def.table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING ${selectList(def)}`,
           params,
@@ -137,6 +140,7 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
       }
       const old = await q.one(`SELECT ${selectList(def)} FROM ${def.table} WHERE ${def.key} = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('内容不存在');
+      const { columns, params } = fill(old);
       const row = await q.one(
         `UPDATE ${def.table} SET ${columns.map((c, i) => `${c} = $${i + 2}`).join(', ')} WHERE ${def.key} = $1 RETURNING ${selectList(def)}`,
         [id, ...params],
