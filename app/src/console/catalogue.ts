@@ -29,11 +29,11 @@ export const ACTION_WORDS: Record<string, string> = {
 export function changeText(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string {
   const names: Record<string, string> = {
     name: '名称', price: '价格', minutes: '时长', introduce: '简介', sort: '排序', active: '上架', listed: '上架', stock: '库存',
-    suspended: '停用', project_id: '分类', projectId: '分类', id: '编号', img: '图片', freight: '运费',
+    suspended: '停用', project_id: '分类', projectId: '分类', id: '编号', img: '图片', freight: '运费', order: '顺序',
     shop: '店铺', types: '类型', address: '地址',
     title: '标题', content: '内容', published: '上架', problem: '问题', workaround: '解答', body: '正文',
   };
-  const show = (v: unknown) => (v === true ? '是' : v === false ? '否' : v === null || v === undefined || v === '' ? '—' : String(v));
+  const show = (v: unknown) => (v === true ? '是' : v === false ? '否' : v === null || v === undefined || v === '' ? '—' : Array.isArray(v) ? v.join('、') : String(v));
   const keys = Object.keys(after ?? before ?? {});
   return keys.map((k) => `${names[k] ?? k}：${before ? `${show(before[k])} → ` : ''}${show(after?.[k])}`).join('；');
 }

@@ -79,6 +79,8 @@ describe('the catalogue forms and the change log\'s words', async () => {
     expect(changeText({ price: '98.00' }, { price: '120.00' })).toBe('价格：98.00 → 120.00');
     expect(changeText({ listed: true }, { listed: false })).toBe('上架：是 → 否');
     expect(changeText(null, { name: '艾灸', sort: 0 })).toBe('名称：艾灸；排序：0');
+    // a list put in a new order: its ids before and after
+    expect(changeText({ order: [3, 1, 2] }, { order: [1, 2, 3] })).toBe('顺序：3、1、2 → 1、2、3');
   });
 });
 
