@@ -37,7 +37,7 @@ describe('reordering the console\'s lists', () => {
     const shown = ((await w.t.call('findServiceBySid', { sId: project.id })).body.data as any[]).map((l) => l.sId);
     const active = project.items.filter((i: any) => i.active).map((i: any) => i.id).reverse();
     expect(shown).toEqual(active);
-    expect((await logOf('service_item')).at(-1)).toMatchObject({ subject_id: project.id, after: { order: ids } });
+    expect((await logOf('service_item')).at(-1)).toMatchObject({ subject_id: null, after: { projectId: project.id, order: ids } });
     expect((await a.call('consoleReorder', { kind: 'item', ids })).body.msg).toBe('缺少参数projectId');
   });
 

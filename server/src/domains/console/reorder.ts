@@ -55,7 +55,9 @@ export function reorderRoutes(app: FastifyInstance, s: Services) {
         `UPDATE ${list.table} AS t SET sort = n.pos * ${SORT_STEP} FROM unnest($1::bigint[]) WITH ORDINALITY AS n(id, pos) WHERE t.id = n.id`,
         [after],
       );
-      await logChange(q, { adminId: caller.adminId!, kind: list.kind, subjectId: groupId, action: 'order', before: { order: before }, after: { order: after } });
+      // a list is no one row: the log names the category of an item list beside the order
+      const group = groupId === null ? {} : { projectId: groupId };
+      await logChange(q, { adminId: caller.adminId!, kind: list.kind, subjectId: null, action: 'order', before: { ...group, order: before }, after: { ...group, order: after } });
     });
     return ok(undefined, '排序已保存');
   });
