@@ -54,4 +54,11 @@ export const consoleEndpoints = {
   consoleOrderTimeline: post('/admin/console/orders/timeline'),
   // a CSV of orders, withdrawals or the ledger for a range of days (kind, from, to), numbers masked
   consoleExport: post('/admin/console/export'),
+
+  // a product's name, freight and list picture
+  consoleSaveProduct: post('/admin/console/product/save'),
+  // a whole list in a new order (kind: project, item with its projectId, product, banner, notice, help, poster)
+  consoleReorder: post('/admin/console/reorder'),
+  // technicians at work now (in service, or on the way to an accepted order) with where they are
+  consoleAtWork: post('/admin/console/atWork'),
 } satisfies Record<string, EndpointDef>;

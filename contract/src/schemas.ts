@@ -6,7 +6,7 @@ import type { EndpointName } from './endpoints.ts';
 import { SMS_PURPOSES } from './records.ts';
 import * as R from './records-schema.ts';
 import {
-  Claim, Coordinate, Data, ErrorReply, Flag, Id, IdList, Int, Money, MoneyIn, Nullable, NullableNumber, NullableString, Ok, OptFlag, OptId, OptText, Paging, Phone, REFUSAL, Text,
+  Claim, Coordinate, Data, ErrorReply, Flag, Id, IdList, Int, Money, MoneyIn, Nullable, OptMoneyIn, NullableNumber, NullableString, Ok, OptFlag, OptId, OptText, Paging, Phone, REFUSAL, Text,
 } from './wire.ts';
 
 export interface EndpointSchemas {
@@ -79,9 +79,11 @@ const QueueRow = Type.Object({
   licence: NS(), content: NS(), replyTime: NS(), carrier: NS(), trackingNo: NS(), goods: NS(), payTime: NS(),
 }, { description: '队列的一行：各队列只填自己的列' });
 const CatalogueItem = Type.Object({
-  id: Type.Integer(), projectId: Type.Integer(), name: Type.String(), price: Money, minutes: Type.Integer(), introduce: NullableString(), sort: Type.Integer(), active: Type.Boolean(),
+  id: Type.Integer(), projectId: Type.Integer(), name: Type.String(), img: Type.String(), price: Money, minutes: Type.Integer(), introduce: NullableString(), sort: Type.Integer(), active: Type.Boolean(),
 });
-const ContentKind = Choice(['notice', 'banner', 'help', 'faq', 'document'], '内容种类');
+/** A picture the console's upload gave; the record's own picture is kept as it is, and a save without the field keeps it. */
+const Picture = Type.Optional(Type.String({ maxLength: 300, description: '图片地址（先经 consoleUpload 上传）', examples: ['/uploads/a1b2c3d4e5f6a1b2c3d4e5f6.png'] }));
+const ContentKind = Choice(['notice', 'banner', 'help', 'faq', 'poster', 'document'], '内容种类');
 // each kind reads its own fields; their lengths per kind and the pictures' addresses are the handler's
 const ContentFields = {
   img: OptText({ max: 300, description: '图片地址（banner），本服务上传的图片' }), sort: Sort, active: OptFlag('显示（banner）'),
@@ -385,13 +387,13 @@ export const schemas = {
     })) },
   },
   consoleSaveProject: {
-    body: B({ id: OptId, name: OptText({ max: 30, examples: ['足疗'], description: '分类名称' }), sort: Sort }),
-    reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() }), '保存成功') },
+    body: B({ id: OptId, name: OptText({ max: 30, examples: ['足疗'], description: '分类名称' }), sort: Sort, img: Picture }),
+    reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer(), img: Type.String() }), '保存成功') },
   },
   consoleSaveItem: {
     body: B({
       id: OptId, projectId: Id, name: OptText({ max: 60, examples: ['全身推拿'], description: '项目名称' }), price: Price,
-      minutes: Type.Optional(Int({ min: 1, max: 24 * 60, examples: [60] })), introduce: OptText({ max: 500, description: '介绍' }), sort: Sort,
+      minutes: Type.Optional(Int({ min: 1, max: 24 * 60, examples: [60] })), introduce: OptText({ max: 500, description: '介绍' }), sort: Sort, img: Picture,
     }),
     reply: { 200: Data(CatalogueItem, '保存成功') },
   },
@@ -468,6 +470,26 @@ export const schemas = {
     body: B({ kind: Choice(['orders', 'withdrawals', 'ledger'], '订单、提现或流水'), ...DayRangeBody }),
     reply: { 200: Type.String({ description: 'CSV 文件（带 BOM），号码已打码' }) },
     produces: 'text/csv',
+  },
+  consoleSaveProduct: {
+    body: B({ id: Id, name: Text({ max: 60, examples: ['艾草足浴包'] }), freight: OptMoneyIn('请输入正确的运费', 8), img: Picture, sort: Sort }),
+    reply: { 200: Data(Type.Object({ id: Type.Integer(), name: Type.String(), freight: Money, img: Type.String(), sort: Type.Integer() }), '保存成功') },
+  },
+  consoleReorder: {
+    body: B({
+      kind: Type.Union(['project', 'item', 'product', 'banner', 'notice', 'help', 'poster'].map((k) => Type.Literal(k)), { description: '哪一张列表', examples: ['banner'] }),
+      projectId: OptId,
+      ids: Type.Array(Id, { maxItems: 1000, description: '列表的全部 id，按新的顺序', examples: [[3, 1, 2]] }),
+    }),
+    reply: { 200: Done('排序已保存') },
+  },
+  consoleAtWork: {
+    body: None,
+    reply: { 200: Data(List(Type.Object({
+      technicianId: Type.Integer(), name: Type.String(), img: Type.String(), orderId: Type.Integer(), orderNumber: Type.String(),
+      state: Type.Union([Type.Literal('serving'), Type.Literal('onTheWay')], { description: '服务中，或在去往订单的路上' }),
+      latitude: NullableNumber(), longitude: NullableNumber(), since: Type.String({ description: '开始服务或出发的时间' }),
+    }))) },
   },
 
   // ---- live events: the message centre, the trip, Web Push

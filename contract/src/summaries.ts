@@ -155,4 +155,7 @@ export const summaries: { [N in EndpointName]: string } = {
   pushKey: "The server's Web Push public key",
   pushSubscribe: "Subscribes this device to Web Push notifications",
   pushUnsubscribe: "Ends this device's Web Push subscription",
+  consoleSaveProduct: "Edits a product's name, freight, list picture and place in the mall",
+  consoleReorder: 'Saves a whole console list (categories, items, products, slides, notices, help, posters) in a new order',
+  consoleAtWork: 'The technicians in service or on the way to an order, with their positions, for the dashboard map',
 };

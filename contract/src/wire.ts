@@ -118,16 +118,27 @@ export const IdList = Type.Optional(Type.Codec(Type.Union([
 }).Encode((ids: number[]) => ids.join(',')));
 
 /** An amount of money: a decimal text with at most two decimals, or a number; read as its text. */
+const amountShape = (refusal: string, digits: number, description: string) => Type.Union([
+  Type.String({ pattern: `^\\s*\\d{1,${digits}}(\\.\\d{1,2})?\\s*$` }),
+  Type.Number({ minimum: 0, maximum: 10 ** digits - 0.01 }),
+], { [REFUSAL]: refusal, description, examples: ['10.00'] });
+
+function amountText(v: unknown, digits: number): string {
+  const s = String(v).trim();
+  // a number passes the shape only: 98.123 or 1e-7 are no amounts
+  if (!new RegExp(`^\\d{1,${digits}}(\\.\\d{1,2})?$`).test(s)) throw new TypeError('amount');
+  return s;
+}
+
 export function MoneyIn(refusal: string, digits = 9) {
-  return Type.Codec(Type.Union([
-    Type.String({ pattern: `^\\s*\\d{1,${digits}}(\\.\\d{1,2})?\\s*$` }),
-    Type.Number({ minimum: 0, maximum: 10 ** digits - 0.01 }),
-  ], { [REFUSAL]: refusal, description: '金额（元），最多两位小数', examples: ['10.00'] })).Decode((v) => {
-    const s = String(v).trim();
-    // a number passes the shape only: 98.123 or 1e-7 are no amounts
-    if (!new RegExp(`^\\d{1,${digits}}(\\.\\d{1,2})?$`).test(s)) throw new TypeError('amount');
-    return s;
-  }).Encode((s: string) => s);
+  return Type.Codec(amountShape(refusal, digits, '金额（元），最多两位小数'))
+    .Decode((v) => amountText(v, digits)).Encode((s: string) => s);
+}
+
+/** An amount that may be left out: undefined then (the handler keeps what is stored). */
+export function OptMoneyIn(refusal: string, digits = 9) {
+  return Type.Optional(Type.Codec(amountShape(refusal, digits, '金额（元），最多两位小数；不填则不变'))
+    .Decode((v): string | undefined => (v === undefined ? undefined : amountText(v, digits))).Encode((s) => s as string));
 }
 
 /** Money as the server sends it: a decimal text with two decimals. */

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRoute, passSplash, screen, signIn, waitForRoute } from '../support/app.ts';
+import { DEMO_PASSWORD, openRoute, passSplash, screen, signIn, waitForRoute } from '../support/app.ts';
 import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
 import { consoleSignIn, desktopContext, openSection } from '../support/console.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
@@ -13,6 +13,25 @@ const ITEM = '肩颈舒缓推拿';
 const TECHNICIAN = '周明远';
 const PRODUCT = '薰衣草舒缓按摩精油';
 const APPLICANT = '吴思琪';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** A wall-clock time the day after tomorrow (Asia/Shanghai), at the given half hour. */
+function dayAfterTomorrow(slot: number): string {
+  const day = new Date(Date.now() + 8 * 3600_000 + 2 * 86400_000).toISOString().slice(0, 10);
+  const minutes = 8 * 60 + slot * 30;
+  return `${day} ${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
+}
+
+/** Drags a row by its handle onto another row's place, with the small steps a hand makes. */
+async function dragRow(page: Page, handle: ReturnType<Page['locator']>, onto: ReturnType<Page['locator']>) {
+  const from = (await handle.boundingBox())!;
+  const to = (await onto.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 4, { steps: 3 });
+  await page.mouse.move(to.x + from.width / 2, to.y + 4, { steps: 15 });
+  await page.mouse.up();
+}
 
 describe('the operator\'s console', () => {
   let server: RunningServer;
@@ -34,6 +53,16 @@ describe('the operator\'s console', () => {
     await passSplash(techPhone);
     await signIn(techPhone, '13800000002', '1');
   }, 180_000);
+  const call = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const appRead = async (path: string) => (await call(path, {})).body;
+
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
@@ -70,6 +99,40 @@ describe('the operator\'s console', () => {
     }));
     expect(painted.every((n) => n > 50)).toBe(true);
     await shot(page, 'console-02-dashboard');
+  });
+
+  it('shows a technician in service on the dashboard\'s map, without any outside tiles', async () => {
+    const member = (await call('/ordinaryUser/vipLoginDemo', { phone: '13800000001', passWord: DEMO_PASSWORD, status: '0' })).body.data;
+    const tech = (await call('/ordinaryUser/vipLoginDemo', { phone: '13800000002', passWord: DEMO_PASSWORD, status: '1' })).body.data;
+    const address = (await call('/Address/address/findAddressByUid', { uId: member.uId }, member.token)).body.data[0];
+    const detail = (await call('/technicianUser/findTechnicianDetailsByTid', { tId: tech.uId, uLongitude: '117.077416', uLatitude: '36.667307' })).body.data;
+    let placed: any = null;
+    for (let slot = 0; slot < 28 && !placed; slot++) {
+      const res = await call('/web/Order/placeTheOrder', {
+        bUid: member.uId, bTid: tech.uId, bSid: String(detail.serviceLabelDTOList[0].sId), bServiceAddress: address.aId, bCount: 1, payType: 0,
+        bRemark: '', bAppointmentTime: dayAfterTomorrow(slot),
+      }, member.token);
+      if (res.status === 200) placed = res.body;
+    }
+    const pay = placed.appPay ?? JSON.parse(placed.payForm);
+    expect((await call('/sandbox/payment/confirm', { tradeNo: pay.tradeNo, ticket: pay.ticket }, member.token)).status).toBe(200);
+    expect((await call('/web/Order/technicianWork', { oId: placed.data.oId }, tech.token)).status).toBe(200);
+    expect((await call('/web/Order/updateOrderStatusByOid', { oId: placed.data.oId, status: '3' }, member.token)).status).toBe(200);
+
+    const outside: string[] = [];
+    page.on('request', (r) => { if (!r.url().startsWith(server.url) && !/^(data|blob):/.test(r.url())) outside.push(r.url()); });
+    await openSection(page, '数据概览');
+    const table = page.getByRole('table').filter({ hasText: placed.data.orderNumber });
+    await page.getByRole('heading', { name: '技师分布（服务中与在路上）' }).waitFor();
+    await page.getByText(placed.data.orderNumber).waitFor();
+    const marker = page.getByRole('button', { name: /（服务中）$/ }).first();
+    await marker.waitFor();
+    await marker.click();
+    expect(await marker.getAttribute('aria-pressed')).toBe('true');
+    expect(await table.count()).toBeGreaterThan(0);
+    await page.getByRole('heading', { name: '技师分布（服务中与在路上）' }).scrollIntoViewIfNeeded();
+    await shot(page, 'console-18-dashboard-map');
+    expect(outside).toEqual([]);
   });
 
   it('approves a technician application from the table', async () => {
@@ -116,6 +179,39 @@ describe('the operator\'s console', () => {
     await screen(phone).getByText(/166/).first().waitFor();
     expect(await screen(phone).innerText()).toContain('166');
     await shot(phone, 'console-09-phone-booking-new-price');
+  });
+
+  it('gives a service item and a product an uploaded picture that the app shows at once', async () => {
+    await openSection(page, '服务项目');
+    const row = page.getByRole('row').filter({ hasText: ITEM });
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑服务项目' });
+    await dialog.getByLabel('选择项目图片').setInputFiles({ name: 'item.png', mimeType: 'image/png', buffer: PNG });
+    const thumb = dialog.getByAltText('项目图片');
+    await expect.poll(async () => (await thumb.getAttribute('src')) ?? '').toMatch(/\/uploads\/[\w-]+\.png$/);
+    const src = (await thumb.getAttribute('src'))!;
+    await shot(page, 'console-19-item-picture');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    // the table reloads once the dialog has closed
+    await expect.poll(() => row.getByAltText(ITEM).getAttribute('src')).toBe(src);
+    const all = (await appRead('/web/ServiceProject/findAll')).data as any[];
+    const shown = all.flatMap((p) => p.serviceLabelDTOS).filter((l: any) => l.sName === ITEM);
+    expect(shown.map((l: any) => l.sImg)).toContain(src);
+
+    await openSection(page, '商品管理');
+    const product = page.getByRole('row').filter({ hasText: PRODUCT });
+    await product.getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑商品' });
+    await edit.getByLabel('选择商品图片').setInputFiles({ name: 'product.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(async () => (await edit.getByAltText('商品图片').getAttribute('src')) ?? '').toMatch(/\/uploads\//);
+    const productSrc = (await edit.getByAltText('商品图片').getAttribute('src'))!;
+    await edit.getByRole('button', { name: '保存' }).click();
+    await edit.waitFor({ state: 'hidden' });
+    await product.getByAltText(PRODUCT).waitFor();
+    await shot(page, 'console-20-product-picture');
+    const mall = await techPhone.evaluate(async () => (await (await fetch('/web/product/api/getProductList')).json()).data);
+    expect(mall.find((p: any) => p.name === PRODUCT).img).toBe(productSrc);
   });
 
   it('takes a product off sale and the mall no longer shows it', async () => {
@@ -166,6 +262,42 @@ describe('the operator\'s console', () => {
     await openSection(page, '店铺管理');
     await page.locator('section[aria-label="店铺管理"]').getByRole('row').nth(1).waitFor();
     await shot(page, 'console-16-shops');
+  });
+
+  it('adds a poster background, drags it first, and the phone\'s invite poster is drawn on it', async () => {
+    await openSection(page, '公告与帮助');
+    await page.getByRole('radio', { name: '海报背景' }).click({ force: true });
+    const section = page.locator('section[aria-label="内容管理"]');
+    await expect.poll(() => section.getByRole('row').count()).toBe(3);
+    await page.getByRole('button', { name: '新增' }).click();
+    const dialog = page.getByRole('dialog', { name: '新增海报背景' });
+    await dialog.getByLabel('选择背景图片').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: PNG });
+    await dialog.getByAltText('背景图片').waitFor();
+    await dialog.getByPlaceholder('数字小的在前').fill('50');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => section.getByRole('row').count()).toBe(4);
+    const added = (await section.getByRole('row').nth(3).getByAltText('海报背景').getAttribute('src'))!;
+    expect(added).toMatch(/\/uploads\//);
+    expect((await appRead('/ordinaryUser/api/getRotationList')).RotationList[0].rotation).not.toBe(added);
+
+    // dragged from the last place to the first: one saved order the phone follows
+    await dragRow(page, section.getByRole('row').nth(3).getByRole('img', { name: '拖动排序' }), section.getByRole('row').nth(1));
+    await page.getByRole('alert').filter({ hasText: '排序已保存' }).first().waitFor();
+    await expect.poll(async () => section.getByRole('row').nth(1).getByAltText('海报背景').getAttribute('src')).toBe(added);
+    await shot(page, 'console-21-poster-dragged-first');
+    expect((await appRead('/ordinaryUser/api/getRotationList')).RotationList[0].rotation).toBe(added);
+
+    await openRoute(phone, 'push', '/pages/one/yaoQingHaoYoua', { shenfen: '0' });
+    const poster = screen(phone).getByAltText('邀请海报');
+    await poster.waitFor();
+    await phone.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img[alt="邀请海报"]')].some((i) => i.complete && i.naturalWidth === 1193));
+    await shot(phone, 'console-22-phone-poster');
+
+    // hidden, the phone no longer gets it
+    await section.getByRole('row').nth(1).getByRole('button', { name: '下架' }).click();
+    await page.getByRole('alert').filter({ hasText: '已下架' }).first().waitFor();
+    expect((await appRead('/ordinaryUser/api/getRotationList')).RotationList.map((r: any) => r.rotation)).not.toContain(added);
   });
 
   it('shows every change in the change log with the fields before and after', async () => {

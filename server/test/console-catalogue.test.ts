@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { changedFields } from '../src/domains/console/catalogue.ts';
-import { consoleAdmin, type ConsoleAdmin } from './console-support.ts';
+import { consoleAdmin, consoleUpload, type ConsoleAdmin } from './console-support.ts';
 import { world, type World } from './orders-factory.ts';
 import type { TestUser } from './helpers.ts';
 
@@ -119,6 +119,41 @@ describe('the catalogue on the console', () => {
     expect((await logOf('product_variant', Number(v!.id)))[0]).toMatchObject({ before: { price: '59.00', stock: 10 }, after: { price: '49.90', stock: 3 } });
     const changes = (await a.call('consoleChangeLog', { kind: 'product' })).body;
     expect(changes.data[0]).toMatchObject({ kind: 'product', subjectId: Number(p!.id), action: 'unlist', admin: '运营' });
+  });
+
+  it('gives a category, an item and a product an uploaded picture the app shows at once, each logged', async () => {
+    const url = await consoleUpload(w.t, a);
+    const item = await itemOf(w.items.a);
+    // the app's reads first, so a kept answer would show the old picture
+    const categories = async () => (await w.t.call('findAll', {})).body.data as any[];
+    const shownItem = async () => ((await w.t.call('findServiceBySid', { sId: item.projectId })).body.data as any[]).find((l) => l.sId === item.id);
+    expect((await categories()).find((p) => p.sId === item.projectId).sImg).not.toBe(url);
+    const project = (await a.call('consoleCatalogue', {})).body.data.projects.find((p: any) => p.id === item.projectId);
+    expect((await a.call('consoleSaveProject', { id: project.id, name: project.name, sort: project.sort, img: url })).body.data.img).toBe(url);
+    expect((await categories()).find((p) => p.sId === item.projectId).sImg).toBe(url);
+    expect((await logOf('service_project', project.id)).at(-1)).toMatchObject({ action: 'edit', before: { img: project.img }, after: { img: url } });
+
+    expect(JSON.stringify(await shownItem())).not.toContain(url);
+    expect((await a.call('consoleSaveItem', { ...item, img: url })).body.data.img).toBe(url);
+    expect(JSON.stringify(await shownItem())).toContain(url);
+    // a save without the picture keeps it; one naming another site's picture is refused
+    expect((await a.call('consoleSaveItem', { ...item, img: undefined, minutes: item.minutes + 1 })).body.data.img).toBe(url);
+    expect((await a.call('consoleSaveItem', { ...item, img: 'https://evil.example/x.png' })).body.msg).toBe('请上传图片');
+    expect((await itemOf(item.id)).img).toBe(url);
+
+    const p = await w.t.db.one(`INSERT INTO product (name, img, freight) VALUES ('艾草足浴包', '/demo/products/a.svg', 8) RETURNING id`);
+    await w.t.db.query(`INSERT INTO product_variant (product_id, name, price, stock) VALUES ($1, '10包', 39, 10)`, [p!.id]);
+    const mallImg = async () => ((await w.t.call('ProductList', {}, { token: member.token })).body.data as any[]).find((r) => r.id === Number(p!.id))?.img;
+    expect(await mallImg()).toBe('/demo/products/a.svg');
+    // the seeded picture is kept as it is when only the name changes
+    expect((await a.call('consoleSaveProduct', { id: p!.id, name: '艾草足浴包（新）', freight: '8', img: '/demo/products/a.svg' })).status).toBe(200);
+    const saved = await a.call('consoleSaveProduct', { id: p!.id, name: '艾草足浴包（新）', freight: '8', img: url });
+    expect(saved.body.data).toMatchObject({ img: url, freight: '8.00' });
+    expect(await mallImg()).toBe(url);
+    expect((await logOf('product', Number(p!.id))).map((r) => [r.action, r.after])).toEqual([
+      ['edit', { name: '艾草足浴包（新）' }], ['edit', { img: url }],
+    ]);
+    expect((await a.call('consoleSaveProduct', { id: 99999999, name: 'x', img: url })).body.msg).toBe('商品不存在');
   });
 
   it('filters the change log by administrator', async () => {

@@ -53,6 +53,16 @@ describe('notices, help and the documents on the console', () => {
     expect(await slides()).not.toContain(url);
   });
 
+  it('hides a slide whose picture shipped with the demo data, keeping that picture; another outside picture is refused', async () => {
+    const row = await t.db.one(`INSERT INTO banner (img, sort) VALUES ('/demo/banners/1.svg', 5) RETURNING id`);
+    const id = Number(row!.id);
+    const hidden = await a.call('consoleSaveContent', { kind: 'banner', id, img: '/demo/banners/1.svg', sort: 5, active: false });
+    expect(hidden.status, JSON.stringify(hidden.body)).toBe(200);
+    expect(hidden.body.data).toMatchObject({ img: '/demo/banners/1.svg', active: false });
+    expect((await a.call('consoleSaveContent', { kind: 'banner', id, img: '/demo/banners/2.svg', sort: 5, active: true })).body.msg).toBe('请上传图片');
+    expect((await t.db.one(`SELECT img, active FROM banner WHERE id = $1`, [id]))).toEqual({ img: '/demo/banners/1.svg', active: false });
+  });
+
   it('edits the agreement the app opens, and never adds or deletes a document', async () => {
     const res = await a.call('consoleSaveContent', { kind: 'document', id: 1, title: '用户服务协议', body: '<h2>第一条</h2><p>新版</p>' });
     expect(res.status).toBe(200);

@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { maskNumber } from '../src/domains/console/orders.ts';
+import { formulaSafe, maskNumber, sheetRow } from '../src/domains/console/orders.ts';
 import { consoleAdmin, type ConsoleAdmin } from './console-support.ts';
 import { T0, world, type World } from './orders-factory.ts';
 import type { TestUser } from './helpers.ts';
@@ -90,6 +90,48 @@ describe('orders, timelines and exports on the console', () => {
     const csv = (await a.call('consoleExport', { kind: 'ledger', ...wide })).body as string;
     expect(csv.split('\n')[0]).toContain('流水号');
     expect((await a.call('consoleExport', { kind: 'passwords' })).status).toBe(400);
+  });
+
+  it('quotes a name that a spreadsheet would run as a formula, and keeps a negative amount a number', async () => {
+    const { name } = (await w.t.db.one(`SELECT name FROM app_user WHERE id = $1`, [member.accountId]))!;
+    await w.t.db.query(`UPDATE app_user SET name = '=HYPERLINK("http://x","点我")' WHERE id = $1`, [member.accountId]);
+    await w.t.db.query(
+      `INSERT INTO wallet_entry (account_id, bucket, amount, kind, entry_key, reason) VALUES ($1, 'settlement', -12.5, 'reverse', 'reverse-csv', '+退款扣回')`,
+      [member.accountId],
+    );
+    try {
+      const orders = parse((await a.call('consoleExport', { kind: 'orders', ...wide })).body as string, { bom: true, columns: true }) as Record<string, string>[];
+      expect(orders.some((r) => r['会员'] === `'=HYPERLINK("http://x","点我")`)).toBe(true);
+      expect(orders.some((r) => r['会员'].startsWith('='))).toBe(false);
+      const ledger = parse((await a.call('consoleExport', { kind: 'ledger', ...wide })).body as string, { bom: true, columns: true }) as Record<string, string>[];
+      const reversal = ledger.find((r) => r['说明'].includes('退款扣回'))!;
+      expect(reversal).toMatchObject({ 金额: '-12.50', 说明: "'+退款扣回", 姓名: `'=HYPERLINK("http://x","点我")` });
+    } finally {
+      await w.t.db.query(`UPDATE app_user SET name = $2 WHERE id = $1`, [member.accountId, name]);
+    }
+  });
+
+  it.each([
+    ['=SUM(A1:A9)', false, "'=SUM(A1:A9)"],
+    ['+8613800000000', false, "'+8613800000000"],
+    ['-2+3', false, "'-2+3"],
+    ['@cmd', false, "'@cmd"],
+    ['\t=1', false, "'\t=1"],
+    ['\r=1', false, "'\r=1"],
+    ['-12.50', false, "'-12.50"],
+    ['-12.50', true, '-12.50'],
+    ['-1+1', true, "'-1+1"],
+    ['=1', true, "'=1"],
+    ['王芳', false, '王芳'],
+    ['2026-05-01 10:00:00', false, '2026-05-01 10:00:00'],
+    ['', false, ''],
+  ])('guards the cell %j (a number column: %s) as %j', (v, numeric, out) => {
+    expect(formulaSafe(v, numeric)).toBe(out);
+  });
+
+  it('decides a row\'s cells by their column, not by the first character', () => {
+    expect(sheetRow(['姓名', '金额', '说明'], ['金额'], ['-张三', '-3.00', '-3.00'])).toEqual(["'-张三", '-3.00', "'-3.00"]);
+    expect(sheetRow(['编号', '说明'], ['编号'], [12, null])).toEqual([12, null]);
   });
 
   it.each([

@@ -45,3 +45,18 @@ export async function consoleAdmin(t: TestApp): Promise<ConsoleAdmin> {
     call: (name, body = {}, headers = {}) => consoleCall(t, name, body, { cookie, 'x-csrf-token': csrf, ...headers }),
   };
 }
+
+/** A one-pixel PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Sends a picture through the console's upload; its address. */
+export async function consoleUpload(t: TestApp, a: ConsoleAdmin, bytes: Buffer = PNG): Promise<string> {
+  const boundary = 'xyz';
+  const res = await t.app.inject({
+    method: 'POST', url: endpoints.consoleUpload.path,
+    payload: Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: a.cookie, 'x-csrf-token': a.csrf },
+  });
+  if (res.statusCode !== 200) throw new Error(`upload failed: ${res.body}`);
+  return JSON.parse(res.body).url as string;
+}

@@ -307,6 +307,9 @@ describe('odd input on every served endpoint', () => {
       consoleSaveShop: [a({ id: shopId, name: '泉城店', types: '推拿', address: '泉城路 1 号' })],
       consoleSuspendShop: [a({ id: shopId, suspended: false })],
       consoleAttachTechnician: [a({ technicianId: tech.technicianId, businessId: shopId })],
+      consoleSaveProduct: [a({ id: oddProduct, name: '精油', freight: '8', sort: 2 })],
+      consoleReorder: [a({ kind: 'item', projectId: oddProject, ids: [w.items.b] })],
+      consoleAtWork: [a({})],
     } satisfies Partial<Record<EndpointName, Case[]>>);
   });
 

@@ -103,7 +103,7 @@ describe('refusals of a body off its schema, through the server', () => {
     ['consoleShelfItem', { id: 1, active: 'yes' }, '参数active不正确'],
     ['consoleShelfItem', { id: 1 }, '缺少参数active'],
     ['consoleQueue', { queue: 'nope' }, '参数queue不正确'],
-    ['consoleSaveContent', { kind: 'poster' }, '参数kind不正确'],
+    ['consoleSaveContent', { kind: 'gift' }, '参数kind不正确'],
     ['consoleExport', { kind: 'members' }, '参数kind不正确'],
     ['consoleOrders', { status: 7 }, '参数status超出范围'],
     ['pushSubscribe', { endpoint: 'https://push.example/1', keys: { p256dh: 'x' } }, '缺少参数keys.auth'],
@@ -126,7 +126,8 @@ describe('refusals of a body off its schema, through the server', () => {
     ['consoleSuspendShop', { id: 999_999, suspended: '1' }, '店铺不存在'],
     ['consoleSaveVariant', { id: 999_999, price: 98.5, stock: '3' }, '商品规格不存在'],
     ['consoleOrderTimeline', { id: ' 999999 ' }, '订单不存在'],
-    ['consoleSaveContent', { kind: 'banner', id: 999_999, img: '', sort: '2', active: 'false' }, '请上传图片'],
+    ['consoleSaveContent', { kind: 'banner', img: '', sort: '2', active: 'false' }, '请上传图片'],
+    ['consoleSaveContent', { kind: 'banner', id: 999_999, img: '', sort: '2', active: 'false' }, '内容不存在'],
     ['liveRead', { id: '' }, '缺少参数id'],
   ] as [EndpointName, Json, string][])('%s reads %j as the console and app send it, then refuses by its own rule: %s', async (name, body, msg) => {
     const res = await t.call(name, body, { token: tokenFor(name) });

@@ -1,6 +1,10 @@
 // The content kinds the console edits: their fields and the words they show with.
 
-export interface ContentField { name: string; label: string; kind: 'line' | 'rich' | 'flag' | 'order' | 'picture'; placeholder?: string; required?: string }
+export interface ContentField {
+  name: string; label: string; kind: 'line' | 'rich' | 'flag' | 'order' | 'picture'; placeholder?: string; required?: string;
+  /** given when the row is added, shown only afterwards */
+  createOnly?: boolean;
+}
 export interface ContentKind { kind: string; title: string; fields: ContentField[]; titleField: string; fixed?: boolean }
 
 export const contentKinds: ContentKind[] = [
@@ -15,6 +19,7 @@ export const contentKinds: ContentKind[] = [
     kind: 'notice', title: '公告', titleField: 'title', fields: [
       { name: 'title', label: '标题', kind: 'line', placeholder: '请输入标题', required: '请输入标题' },
       { name: 'content', label: '内容(HTML)', kind: 'rich', placeholder: '请输入公告内容' },
+      { name: 'sort', label: '排序', kind: 'order', placeholder: '数字小的在前' },
       { name: 'published', label: '上架', kind: 'flag' },
     ],
   },
@@ -29,6 +34,13 @@ export const contentKinds: ContentKind[] = [
     kind: 'faq', title: '常见问题', titleField: 'title', fields: [
       { name: 'title', label: '问题', kind: 'line', placeholder: '请输入问题', required: '请输入问题' },
       { name: 'content', label: '解答(HTML)', kind: 'rich', placeholder: '请输入解答' },
+    ],
+  },
+  {
+    kind: 'poster', title: '海报背景', titleField: 'img', fields: [
+      { name: 'img', label: '背景图片', kind: 'picture', required: '请上传图片', createOnly: true },
+      { name: 'sort', label: '排序', kind: 'order', placeholder: '数字小的在前' },
+      { name: 'active', label: '上架', kind: 'flag' },
     ],
   },
   {

@@ -1,4 +1,5 @@
 // The dashboard's figures as the screen shows them, and the options of its charts.
+import type { MapMarker } from '../widgets/map-view.ts';
 
 export interface Dashboard {
   from: string;
@@ -88,4 +89,22 @@ export function byCategoryOption(d: Dashboard) {
     legend: { bottom: 0 },
     series: [{ name: '分类订单', type: 'pie', radius: ['35%', '65%'], data: d.byCategory.map((c) => ({ name: c.name, value: c.orders })) }],
   };
+}
+
+/** A technician at work now, as the server places them. */
+export interface AtWork {
+  technicianId: number; name: string; img: string; orderId: number; orderNumber: string;
+  state: 'serving' | 'onTheWay'; latitude: number | null; longitude: number | null; since: string;
+}
+
+export const AT_WORK_WORDS: Record<AtWork['state'], string> = { serving: '服务中', onTheWay: '在路上' };
+
+/** The map's markers: those with a position, each read out by name and state. */
+export function atWorkMarkers(rows: AtWork[]): MapMarker[] {
+  return rows
+    .filter((r) => r.latitude !== null && r.longitude !== null)
+    .map((r) => ({
+      id: r.technicianId, latitude: r.latitude!, longitude: r.longitude!, iconPath: r.img, width: 36, height: 36,
+      title: `${r.name || '技师'}（${AT_WORK_WORDS[r.state]}）`,
+    }));
 }

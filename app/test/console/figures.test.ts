@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byCategoryOption, byHourOption, figureCards, perDayOption, rangeBody, type Dashboard } from '../../src/console/figures.ts';
+import { atWorkMarkers, byCategoryOption, byHourOption, figureCards, perDayOption, rangeBody, type AtWork, type Dashboard } from '../../src/console/figures.ts';
 import { menuGroups, sectionOf, sections } from '../../src/console/sections.ts';
 
 const day: Dashboard = {
@@ -50,7 +50,7 @@ describe('the console\'s sections', () => {
 
 describe('the catalogue forms and the change log\'s words', async () => {
   const { changeText, itemProblem, variantProblem } = await import('../../src/console/catalogue.ts');
-  const good = { projectId: 1, name: '推拿', price: '98', minutes: '60', introduce: '', sort: '0' };
+  const good = { projectId: 1, name: '推拿', img: '', price: '98', minutes: '60', introduce: '', sort: '0' };
 
   it.each([
     [{}, null],
@@ -79,6 +79,8 @@ describe('the catalogue forms and the change log\'s words', async () => {
     expect(changeText({ price: '98.00' }, { price: '120.00' })).toBe('价格：98.00 → 120.00');
     expect(changeText({ listed: true }, { listed: false })).toBe('上架：是 → 否');
     expect(changeText(null, { name: '艾灸', sort: 0 })).toBe('名称：艾灸；排序：0');
+    // a list put in a new order: its ids before and after
+    expect(changeText({ order: [3, 1, 2] }, { order: [1, 2, 3] })).toBe('顺序：3、1、2 → 1、2、3');
   });
 });
 
@@ -87,8 +89,8 @@ describe('the content forms', async () => {
   const notice = contentKinds.find((k) => k.kind === 'notice')!;
   const banner = contentKinds.find((k) => k.kind === 'banner')!;
 
-  it('starts a new notice published and empty, and asks for its title first', () => {
-    expect(blankRow(notice)).toEqual({ title: '', content: '', published: true });
+  it('starts a new notice published, empty and first in order, and asks for its title first', () => {
+    expect(blankRow(notice)).toEqual({ title: '', content: '', sort: 0, published: true });
     expect(contentProblem(notice, blankRow(notice))).toBe('请输入标题');
     expect(contentProblem(notice, { title: '通知' })).toBeNull();
   });
@@ -101,5 +103,22 @@ describe('the content forms', async () => {
 
   it('offers no new or deleted documents', () => {
     expect(contentKinds.find((k) => k.kind === 'document')!.fixed).toBe(true);
+  });
+});
+
+describe('the map of technicians at work', () => {
+  const at = (over: Partial<AtWork>): AtWork => ({
+    technicianId: 1, name: '周明远', img: '/uploads/a.png', orderId: 9, orderNumber: 'T1', state: 'serving', latitude: 36.66, longitude: 117.08, since: '', ...over,
+  });
+
+  it.each([
+    [at({}), { id: 1, latitude: 36.66, longitude: 117.08, title: '周明远（服务中）' }],
+    [at({ technicianId: 2, state: 'onTheWay', name: '' }), { id: 2, title: '技师（在路上）' }],
+    [at({ latitude: null }), null],
+    [at({ longitude: null }), null],
+  ])('marks %j as %j', (row, marker) => {
+    const out = atWorkMarkers([row]);
+    if (marker === null) expect(out).toEqual([]);
+    else expect(out).toEqual([expect.objectContaining(marker)]);
   });
 });

@@ -11,7 +11,7 @@ export type ChangeKind = 'service_project' | 'service_item' | 'product' | 'produ
 /** One change of the catalogue or of a person, with the fields before and after; inside the change's transaction. */
 export async function logChange(
   q: Queryable,
-  c: { adminId: number; kind: ChangeKind; subjectId: number; action: string; before: object | null; after: object | null },
+  c: { adminId: number; kind: ChangeKind; subjectId: number | null; action: string; before: object | null; after: object | null },
 ): Promise<void> {
   await q.query(
     `INSERT INTO change_log (admin_id, kind, subject_id, action, before, after) VALUES ($1, $2, $3, $4, $5::jsonb, $6::jsonb)`,
@@ -32,6 +32,16 @@ export function changedFields(before: Record<string, unknown>, after: Record<str
   return { before: b, after: a, changed: Object.keys(a).length > 0 };
 }
 
+/**
+ * A picture's address, '' for none. A new one must be a picture this server stored (the console's
+ * upload checks it by content); the record's own picture (a seeded one too) is kept as it is.
+ */
+export function pictureOf(v: string | undefined, name: string, kept = ''): string {
+  const t = typed(v, name, { max: 300 });
+  if (t && t !== kept && !/^(https?:\/\/[^/]+)?\/uploads\/[\w-]+\.(png|jpg|gif|webp)$/.test(t)) throw badInput('请上传图片');
+  return t;
+}
+
 /** A price the schema read (yuan, at most two decimals) as yuan again, refused below the least one. */
 function price(raw: string, label: string, minFen: number): string {
   const fen = toFen(raw);
@@ -39,9 +49,9 @@ function price(raw: string, label: string, minFen: number): string {
   return yuan(fen);
 }
 
-const ITEM = `id, project_id, name, price::text AS price, minutes, introduce, sort, active`;
+const ITEM = `id, project_id, name, img, price::text AS price, minutes, introduce, sort, active`;
 const itemRecord = (r: Record<string, any>) => ({
-  id: Number(r.id), projectId: Number(r.project_id), name: r.name, price: r.price, minutes: r.minutes, introduce: r.introduce, sort: r.sort, active: r.active,
+  id: Number(r.id), projectId: Number(r.project_id), name: r.name, img: r.img, price: r.price, minutes: r.minutes, introduce: r.introduce, sort: r.sort, active: r.active,
 });
 
 export function catalogueRoutes(app: FastifyInstance, s: Services) {
@@ -72,7 +82,7 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
   // A new item (no id) or an edit of one; a booking charges the price at the time it is placed.
   bind(app, s, 'consoleSaveItem', async ({ caller, body }) => {
     const id = body.id ?? null;
-    const fields = {
+    const given = {
       project_id: body.projectId,
       name: typed(body.name, 'name'),
       price: price(body.price, '价格', 1),
@@ -80,14 +90,16 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
       introduce: typed(body.introduce, 'introduce'),
       sort: body.sort ?? 0,
     };
-    if (!fields.name) throw badInput('请输入项目名称');
-    if (fields.minutes < 1) throw badInput('请输入服务时长');
+    if (!given.name) throw badInput('请输入项目名称');
+    if (given.minutes < 1) throw badInput('请输入服务时长');
     const saved = await db.tx(async (q) => {
+      const fields = { ...given, img: '' };
       if (!(await q.one(`SELECT 1 FROM service_project WHERE id = $1`, [fields.project_id]))) throw notFound('服务分类不存在');
       if (id === null) {
+        fields.img = pictureOf(body.img, 'img');
         const row = await q.one(
-          `INSERT INTO service_item (project_id, name, price, minutes, introduce, sort) VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${ITEM}`,
-          [fields.project_id, fields.name, fields.price, fields.minutes, fields.introduce, fields.sort],
+          `INSERT INTO service_item (project_id, name, price, minutes, introduce, sort, img) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING ${ITEM}`,
+          [fields.project_id, fields.name, fields.price, fields.minutes, fields.introduce, fields.sort, fields.img],
         );
         const after = itemRecord(row!);
         await logChange(q, { adminId: caller.adminId!, kind: 'service_item', subjectId: after.id, action: 'create', before: null, after });
@@ -95,9 +107,11 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
       }
       const old = await q.one(`SELECT ${ITEM} FROM service_item WHERE id = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('服务项目不存在');
+      // a save without the field keeps the picture
+      fields.img = body.img === undefined ? old.img : pictureOf(body.img, 'img', old.img);
       const row = await q.one(
-        `UPDATE service_item SET project_id = $2, name = $3, price = $4, minutes = $5, introduce = $6, sort = $7 WHERE id = $1 RETURNING ${ITEM}`,
-        [id, fields.project_id, fields.name, fields.price, fields.minutes, fields.introduce, fields.sort],
+        `UPDATE service_item SET project_id = $2, name = $3, price = $4, minutes = $5, introduce = $6, sort = $7, img = $8 WHERE id = $1 RETURNING ${ITEM}`,
+        [id, fields.project_id, fields.name, fields.price, fields.minutes, fields.introduce, fields.sort, fields.img],
       );
       const diff = changedFields(itemRecord(old), itemRecord(row!));
       if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'service_item', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
@@ -123,16 +137,18 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
     if (!name) throw badInput('请输入分类名称');
     const saved = await db.tx(async (q) => {
       if (id === null) {
-        const row = await q.one(`INSERT INTO service_project (name, sort) VALUES ($1, $2) RETURNING id, name, sort`, [name, sort]);
-        await logChange(q, { adminId: caller.adminId!, kind: 'service_project', subjectId: Number(row!.id), action: 'create', before: null, after: { name, sort } });
-        return { id: Number(row!.id), name, sort };
+        const img = pictureOf(body.img, 'img');
+        const row = await q.one(`INSERT INTO service_project (name, sort, img) VALUES ($1, $2, $3) RETURNING id`, [name, sort, img]);
+        await logChange(q, { adminId: caller.adminId!, kind: 'service_project', subjectId: Number(row!.id), action: 'create', before: null, after: { name, sort, img } });
+        return { id: Number(row!.id), name, sort, img };
       }
-      const old = await q.one(`SELECT name, sort FROM service_project WHERE id = $1 FOR UPDATE`, [id]);
+      const old = await q.one(`SELECT name, sort, img FROM service_project WHERE id = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('服务分类不存在');
-      await q.query(`UPDATE service_project SET name = $2, sort = $3 WHERE id = $1`, [id, name, sort]);
-      const diff = changedFields({ name: old.name, sort: old.sort }, { name, sort });
+      const img = body.img === undefined ? old.img as string : pictureOf(body.img, 'img', old.img);
+      await q.query(`UPDATE service_project SET name = $2, sort = $3, img = $4 WHERE id = $1`, [id, name, sort, img]);
+      const diff = changedFields({ name: old.name, sort: old.sort, img: old.img }, { name, sort, img });
       if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'service_project', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
-      return { id, name, sort };
+      return { id, name, sort, img };
     });
     return ok({ data: saved }, '保存成功');
   });
@@ -145,6 +161,28 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
       await logChange(q, { adminId: caller.adminId!, kind: 'product', subjectId: id, action: listed ? 'list' : 'unlist', before: { listed: !listed }, after: { listed } });
     });
     return ok(undefined, listed ? '已上架' : '已下架');
+  });
+
+  // A product's name, freight and place (blank keeps them) and list picture; orders placed keep what they were placed at.
+  bind(app, s, 'consoleSaveProduct', async ({ caller, body }) => {
+    const id = body.id;
+    const name = typed(body.name, 'name', { max: 60 });
+    if (!name) throw badInput('请输入商品名称');
+    const freight = body.freight === undefined ? null : price(body.freight, '运费', 0);
+    const sort = body.sort ?? null;
+    const saved = await db.tx(async (q) => {
+      const old = await q.one(`SELECT name, freight::text AS freight, img, sort FROM product WHERE id = $1 FOR UPDATE`, [id]);
+      if (!old) throw notFound('商品不存在');
+      const img = body.img === undefined ? old.img as string : pictureOf(body.img, 'img', old.img);
+      const row = await q.one(
+        `UPDATE product SET name = $2, freight = $3, img = $4, sort = $5 WHERE id = $1 RETURNING name, freight::text AS freight, img, sort`,
+        [id, name, freight ?? old.freight, img, sort ?? old.sort],
+      );
+      const diff = changedFields(old, row!);
+      if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'product', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
+      return { id, name: row!.name as string, freight: row!.freight as string, img: row!.img as string, sort: row!.sort as number };
+    });
+    return ok({ data: saved }, '保存成功');
   });
 
   // A variant's price and stock; an order in progress keeps what it was placed at.

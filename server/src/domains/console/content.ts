@@ -5,14 +5,15 @@ import { sanitizeHtml } from '../../http/sanitize.ts';
 import { bind, type Services } from '../../http/route.ts';
 import { typed } from '../mall/input.ts';
 import { imagePart, storeImage } from '../uploads/routes.ts';
-import { changedFields, logChange } from './catalogue.ts';
+import { changedFields, logChange, pictureOf } from './catalogue.ts';
+import { BACKGROUND_PREFIX } from '../me/poster.ts';
 
 type FieldKind = 'line' | 'rich' | 'flag' | 'order' | 'picture';
 interface ContentDef {
   table: string;
   key: string;
   /** fields the console edits, by wire name: column, kind, length, the message when it is missing */
-  fields: Record<string, { column: string; kind: FieldKind; max?: number; required?: string }>;
+  fields: Record<string, { column: string; kind: FieldKind; max?: number; required?: string; read?: string; createOnly?: boolean }>;
   order: string;
   /** a fixed set of rows (the documents): edited, never added or deleted */
   fixed?: boolean;
@@ -30,10 +31,11 @@ const CONTENT: Record<BodyOf<'consoleContent'>['kind'], ContentDef> = {
     },
   },
   notice: {
-    table: 'notice', key: 'id', order: 'created_at DESC, id DESC',
+    table: 'notice', key: 'id', order: 'sort, created_at DESC, id DESC',
     fields: {
       title: { column: 'title', kind: 'line', max: 100, required: '请输入标题' },
       content: { column: 'content', kind: 'rich', max: 20000 },
+      sort: { column: 'sort', kind: 'order' },
       published: { column: 'published', kind: 'flag' },
     },
   },
@@ -52,6 +54,16 @@ const CONTENT: Record<BodyOf<'consoleContent'>['kind'], ContentDef> = {
       content: { column: 'content', kind: 'rich', max: 20000 },
     },
   },
+  // the invite poster's backgrounds: our drawings (listed by their address) and uploaded pictures;
+  // a picture is given when the background is added, and a deleted one takes its posters along
+  poster: {
+    table: 'poster_background', key: 'id', order: 'sort, id',
+    fields: {
+      img: { column: 'img', kind: 'picture', required: '请上传图片', createOnly: true, read: `CASE WHEN img = '' THEN '${BACKGROUND_PREFIX}' || key || '.svg' ELSE img END` },
+      sort: { column: 'sort', kind: 'order' },
+      active: { column: 'active', kind: 'flag' },
+    },
+  },
   // the agreement, privacy and other texts the app opens by number
   document: {
     table: 'document', key: 'basics_id', order: 'basics_id', fixed: true,
@@ -65,17 +77,17 @@ const CONTENT: Record<BodyOf<'consoleContent'>['kind'], ContentDef> = {
 type SaveBody = BodyOf<'consoleSaveContent'>;
 
 /** The row's fields as the schema read them, checked and cleaned (rich texts sanitised as they are stored). */
-function valuesOf(def: ContentDef, body: SaveBody): Record<string, unknown> {
+function valuesOf(def: ContentDef, body: SaveBody, old: Record<string, unknown> | null): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, f] of Object.entries(def.fields)) {
+    if (old && f.createOnly) continue;
     const v = body[name as keyof SaveBody];
     if (f.kind === 'flag') out[name] = v === true;
     else if (f.kind === 'order') out[name] = typeof v === 'number' ? v : 0;
     else if (f.kind === 'picture') {
-      // only a picture this server stored (the console's upload checks it by content)
-      const t = typed(String(v ?? ''), name);
+      // the row's own picture (a seeded one too) stays as it is
+      const t = pictureOf(v === undefined || v === null ? '' : String(v), name, typeof old?.[name] === 'string' ? old[name] as string : '');
       if (!t && f.required) throw badInput(f.required);
-      if (t && !/^(https?:\/\/[^/]+)?\/uploads\/[\w-]+\.(png|jpg|gif|webp)$/.test(t)) throw badInput('请上传图片');
       out[name] = t;
     } else {
       const t = typed(String(v ?? ''), name, { max: f.max ?? 200 });
@@ -86,7 +98,7 @@ function valuesOf(def: ContentDef, body: SaveBody): Record<string, unknown> {
   return out;
 }
 
-const selectList = (def: ContentDef) => [`${def.key} AS id`, ...Object.entries(def.fields).map(([n, f]) => `${f.column} AS "${n}"`)].join(', ');
+const selectList = (def: ContentDef) => [`${def.key} AS id`, ...Object.entries(def.fields).map(([n, f]) => `${f.read ?? f.column} AS "${n}"`)].join(', ');
 
 export function contentRoutes(app: FastifyInstance, s: Services) {
   const { db } = s;
@@ -107,13 +119,15 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
     const { kind } = body;
     const def = CONTENT[kind];
     const id = body.id ?? null;
-    const values = valuesOf(def, body);
-    const names = Object.keys(def.fields);
-    const columns = names.map((n) => def.fields[n].column);
-    const params = names.map((n) => values[n]);
+    const fill = (old: Record<string, unknown> | null) => {
+      const values = valuesOf(def, body, old);
+      const names = Object.keys(values);
+      return { values, columns: names.map((n) => def.fields[n].column), params: names.map((n) => values[n]) };
+    };
     const saved = await db.tx(async (q) => {
       if (id === null) {
         if (def.fixed) throw badInput('该内容不能新增');
+        const { values, columns, params } = fill(null);
         const row = await q.one(
           `INSERT INTO ${def.table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING ${selectList(def)}`,
           params,
@@ -123,6 +137,7 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
       }
       const old = await q.one(`SELECT ${selectList(def)} FROM ${def.table} WHERE ${def.key} = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('内容不存在');
+      const { columns, params } = fill(old);
       const row = await q.one(
         `UPDATE ${def.table} SET ${columns.map((c, i) => `${c} = $${i + 2}`).join(', ')} WHERE ${def.key} = $1 RETURNING ${selectList(def)}`,
         [id, ...params],

@@ -146,4 +146,28 @@ export function dashboardRoutes(app: FastifyInstance, s: Services) {
     const range = rangeOf(body, localDate(config.now(), config.timeZone));
     return ok({ data: await dashboard(db, range, config.timeZone) });
   });
+
+  // Technicians at work now: in service at the order's address, or on the way at their last
+  // shared position; their own position when the order has none.
+  bind(app, s, 'consoleAtWork', async ({ db, config }) => {
+    const rows = await db.query(
+      `SELECT DISTINCT ON (o.technician_id) o.technician_id, u.name, u.img, o.id, o.order_number, o.status,
+              CASE WHEN o.status = 3 THEN coalesce(o.latitude, u.latitude) ELSE coalesce(tr.latitude, u.latitude) END AS latitude,
+              CASE WHEN o.status = 3 THEN coalesce(o.longitude, u.longitude) ELSE coalesce(tr.longitude, u.longitude) END AS longitude,
+              to_char((CASE WHEN o.status = 3 THEN o.started_at ELSE tr.departed_at END) AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI') AS since
+         FROM service_order o JOIN app_user u ON u.id = o.technician_id
+         LEFT JOIN order_trip tr ON tr.order_id = o.id AND tr.stopped_at IS NULL
+        WHERE o.status = 3 OR (o.status = 2 AND tr.order_id IS NOT NULL)
+        ORDER BY o.technician_id, o.status DESC, o.id DESC
+        LIMIT 5000`,
+      [config.timeZone],
+    );
+    return ok({
+      data: rows.map((r) => ({
+        technicianId: Number(r.technician_id), name: r.name ?? '', img: r.img ?? '', orderId: Number(r.id), orderNumber: r.order_number,
+        state: r.status === 3 ? 'serving' as const : 'onTheWay' as const, latitude: r.latitude === null ? null : Number(r.latitude),
+        longitude: r.longitude === null ? null : Number(r.longitude), since: r.since ?? '',
+      })),
+    });
+  });
 }

@@ -25,14 +25,32 @@ export function maskNumber(v: string | null | undefined): string {
 
 interface Export {
   header: string[];
+  /** the columns that hold amounts and ids: a real number there (a negative amount too) stays a number */
+  numbers: string[];
   sql: string;
   row: (r: Record<string, any>) => unknown[];
+}
+
+const NUMBER = /^-?\d+(\.\d+)?$/;
+
+/** A text cell a spreadsheet would run as a formula gets a leading quote. */
+export function formulaSafe(v: unknown, numeric = false): unknown {
+  if (v === null || v === undefined) return v;
+  const s = String(v);
+  if (numeric && NUMBER.test(s)) return v;
+  return /^[=+\-@\t\r]/.test(s) ? `'${s}` : v;
+}
+
+/** One row of a sheet, every text cell guarded; the numbers of the number columns kept. */
+export function sheetRow(header: string[], numbers: string[], cells: unknown[]): unknown[] {
+  return cells.map((c, i) => formulaSafe(c, numbers.includes(header[i])));
 }
 
 // Every sheet reads its rows in pages by id, so a long range never sits in memory at once.
 const EXPORTS: Record<BodyOf<'consoleExport'>['kind'], Export> = {
   orders: {
     header: ['订单号', '状态', '下单时间', '支付时间', '完成时间', '会员', '会员电话', '技师', '服务项目', '交通费', '订单金额'],
+    numbers: ['交通费', '订单金额'],
     sql: `SELECT o.id, o.order_number, o.status, ${TIME('o.created_at')} AS created, ${TIME('o.paid_at')} AS paid, ${TIME('o.ended_at')} AS ended,
                  m.name AS member, m.phone AS member_phone, t.name AS technician, o.traffic_money::text AS fare, o.total_money::text AS total,
                  (SELECT string_agg(l.name, '、' ORDER BY l.id) FROM order_line l WHERE l.order_id = o.id) AS items
@@ -43,6 +61,7 @@ const EXPORTS: Record<BodyOf<'consoleExport'>['kind'], Export> = {
   },
   withdrawals: {
     header: ['提现编号', '申请时间', '姓名', '电话', '金额', '银行', '卡号', '状态', '处理时间', '说明'],
+    numbers: ['提现编号', '金额'],
     sql: `SELECT w.id, ${TIME('w.created_at')} AS created, a.name, a.phone, w.amount::text AS amount, w.bank_name, w.bank_number_masked,
                  w.state, ${TIME('w.decided_at')} AS decided, w.reason
             FROM withdrawal w JOIN app_user a ON a.id = w.account_id
@@ -52,6 +71,7 @@ const EXPORTS: Record<BodyOf<'consoleExport'>['kind'], Export> = {
   },
   ledger: {
     header: ['流水号', '时间', '姓名', '电话', '账户', '类型', '金额', '订单号', '提现编号', '说明'],
+    numbers: ['流水号', '金额', '提现编号'],
     sql: `SELECT e.id, ${TIME('e.created_at')} AS created, a.name, a.phone, e.bucket, e.kind, e.amount::text AS amount,
                  o.order_number, e.withdrawal_id, e.reason
             FROM wallet_entry e JOIN app_user a ON a.id = e.account_id LEFT JOIN service_order o ON o.id = e.order_id
@@ -66,7 +86,7 @@ async function* pages(db: Queryable, e: Export, range: DayRange, zone: string, s
   let after = 0;
   for (;;) {
     const rows = await db.query(e.sql, [range.from, range.to, zone, after, size]);
-    for (const r of rows) yield e.row(r);
+    for (const r of rows) yield sheetRow(e.header, e.numbers, e.row(r));
     if (rows.length < size) return;
     after = Number(rows[rows.length - 1].id);
   }

@@ -7,6 +7,7 @@ import { contentRoutes } from './content.ts';
 import { orderRoutes } from './orders.ts';
 import { queueRoutes } from './queues.ts';
 import { shopRoutes } from './shops.ts';
+import { reorderRoutes } from './reorder.ts';
 
 /** The operator's console: its session and its screens' endpoints. */
 export function consoleRoutes(app: FastifyInstance, s: Services) {
@@ -17,4 +18,5 @@ export function consoleRoutes(app: FastifyInstance, s: Services) {
   orderRoutes(app, s);
   contentRoutes(app, s);
   shopRoutes(app, s);
+  reorderRoutes(app, s);
 }

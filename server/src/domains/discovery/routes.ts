@@ -198,7 +198,7 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'findNoticeAll', async ({ db }) => {
     const list = await db.query(
       `SELECT id, title, content, to_char(created_at AT TIME ZONE $1, 'YYYY-MM-DD HH24:MI:SS') AS created
-         FROM notice WHERE published ORDER BY created_at DESC, id DESC LIMIT 100`,
+         FROM notice WHERE published ORDER BY sort, created_at DESC, id DESC LIMIT 100`,
       [tz],
     );
     const rows: NoticeRecord[] = list.map((r) => ({
