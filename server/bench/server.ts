@@ -258,22 +258,36 @@ async function startToReady(env: Record<string, string>): Promise<{ child: Child
   }
 }
 
-/** Idle: a few seconds after ready, once the start's leftovers settle. */
-const IDLE_MS = 5000;
+/** Idle: 5 s after ready, with what the start left for the collector, and 20 s after, once it has been collected. */
+const IDLE_MS = [5000, 20_000];
 
 // the start figures on PostgreSQL need only a database to add a schema to: the tests' one will do
 const PG_URL = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 
 interface StartRow { target: string; figure: string; values: number[]; unit: string }
+
+/** The resident memory at each of IDLE_MS after now. */
+async function idleRss(pid: number): Promise<number[]> {
+  const began = performance.now();
+  const out: number[] = [];
+  for (const ms of IDLE_MS) {
+    await new Promise((r) => setTimeout(r, Math.max(0, ms - (performance.now() - began))));
+    out.push(rssMb(pid));
+  }
+  return out;
+}
+
+const idleRows = (target: string, runs: number[][]): StartRow[] =>
+  IDLE_MS.map((ms, i) => ({ target, figure: `memory ${ms / 1000} s after ready (RSS)`, values: runs.map((r) => r[i]), unit: 'MB' }));
 const startRows: StartRow[] = [];
 
 async function startFigures() {
-  const fresh: number[] = [], existing: number[] = [], idle: number[] = [], pgIdle: number[] = [], pgStart: number[] = [], bare: number[] = [];
+  const fresh: number[] = [], existing: number[] = [], pgStart: number[] = [];
+  const idle: number[][] = [], pgIdle: number[][] = [], bare: number[][] = [];
   const schemas: string[] = [];
   for (let run = 0; run < START_RUNS; run++) {
     const hello = await start(['server/bench/bare-fastify.mjs'], {});
-    await new Promise((r) => setTimeout(r, IDLE_MS));
-    bare.push(rssMb(hello.child.pid!));
+    bare.push(await idleRss(hello.child.pid!));
     await stop(hello.child);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kivoran-bench-start-'));
     try {
@@ -283,8 +297,7 @@ async function startFigures() {
       await stop(first.child);
       const again = await startToReady(env);
       existing.push(again.ms);
-      await new Promise((r) => setTimeout(r, IDLE_MS));
-      idle.push(rssMb(again.child.pid!));
+      idle.push(await idleRss(again.child.pid!));
       await stop(again.child);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -303,8 +316,7 @@ async function startFigures() {
         await stop((await startToReady(env)).child);
         const again = await startToReady(env);
         pgStart.push(again.ms);
-        await new Promise((r) => setTimeout(r, IDLE_MS));
-        pgIdle.push(rssMb(again.child.pid!));
+        pgIdle.push(await idleRss(again.child.pid!));
         await stop(again.child);
       } finally {
         rmSync(dir2, { recursive: true, force: true });
@@ -319,18 +331,18 @@ async function startFigures() {
   startRows.push(
     { target: 'embedded', figure: 'start to ready, fresh data', values: fresh.map((ms) => ms / 1000), unit: 's' },
     { target: 'embedded', figure: 'start to ready, existing data', values: existing.map((ms) => ms / 1000), unit: 's' },
-    { target: 'embedded', figure: `memory idle after start (RSS)`, values: idle, unit: 'MB' },
+    ...idleRows('embedded', idle),
     ...(pgIdle.length ? [
       { target: 'postgres', figure: 'start to ready, existing data', values: pgStart.map((ms) => ms / 1000), unit: 's' },
-      { target: 'postgres', figure: 'memory idle after start (RSS)', values: pgIdle, unit: 'MB' },
+      ...idleRows('postgres', pgIdle),
     ] : []),
-    { target: 'bare Fastify', figure: 'memory idle after start (RSS)', values: bare, unit: 'MB' },
+    ...idleRows('bare Fastify', bare),
   );
 }
 
 function printStartRows() {
   if (!startRows.length) return;
-  console.log(`\nthe server as \`npm run serve\` runs it (${serveCommand().replace(/^exec /, '')}), ${START_RUNS} runs; idle = ${IDLE_MS / 1000} s after ready`);
+  console.log(`\nthe server as \`npm run serve\` runs it (${serveCommand().replace(/^exec /, '')}), ${START_RUNS} runs`);
   console.log(`${'server'.padEnd(14)} ${'figure'.padEnd(32)} ${'median'.padStart(8)} ${'min'.padStart(8)} ${'max'.padStart(8)}  runs`);
   for (const r of startRows) {
     const sorted = [...r.values].sort((a, b) => a - b);
