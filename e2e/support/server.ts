@@ -14,7 +14,7 @@ export interface RunningServer {
   log(): string;
 }
 
-/** The real product on a free port with a fresh data directory and the demo data. */
+/** The real product, as built, on a free port with a fresh data directory and the demo data. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kivoran-e2e-'));
   // a caller that needs the address beforehand (PUBLIC_URL) names the port
@@ -23,7 +23,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let current: RealServer;
 
   const launch = async () => {
-    current = await startServerProcess({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env }, 90_000);
+    // the journeys run what `npm run serve` runs (they follow npm run build)
+    current = await startServerProcess({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env }, 90_000, { bundled: true });
   };
 
   const halt = () =>

@@ -7,12 +7,16 @@
 // while the mixed load runs at the highest level. Run with: npm run bench:server
 // Settings: BENCH_SECONDS (3 per run), BENCH_CONNECTIONS (1,10,50), BENCH_TECHNICIANS (0: the demo
 // data only; a number adds that many technicians with orders and reviews), BENCH_TARGETS
-// (bare,worker,main,postgres,postgres-procs), BENCH_PROCESSES (server processes of postgres-procs;
-// default what SERVER_PROCESSES=auto gives).
+// (start,bare,worker,main,postgres,postgres-procs), BENCH_PROCESSES (server processes of postgres-procs;
+// default what SERVER_PROCESSES=auto gives), BENCH_START_RUNS (3: starts per figure of the start
+// target, which runs the server the way `npm run serve` does, as a fresh machine would: the start
+// to /health/ready on a fresh and on an existing data directory, and the idle memory after it, with
+// the bare hello-world's beside it (BENCH_SERVE: another command to compare with); on PostgreSQL too when DATABASE_URL or TEST_DATABASE_URL is set).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -29,10 +33,11 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const LEVELS = (process.env.BENCH_CONNECTIONS || '1,10,50').split(',').map(Number);
 const EXTRA = Number(process.env.BENCH_TECHNICIANS || 0);
-const TARGETS = (process.env.BENCH_TARGETS || 'bare,worker,main,postgres,postgres-procs').split(',');
+const TARGETS = (process.env.BENCH_TARGETS || 'start,bare,worker,main,postgres,postgres-procs').split(',');
 const PROCESSES = Number(process.env.BENCH_PROCESSES || autoProcesses());
+const START_RUNS = Number(process.env.BENCH_START_RUNS || 3);
 const CENTRE = { lat: 36.667307, lon: 117.077416 };
-if (![SECONDS, EXTRA, PROCESSES, ...LEVELS].every((n) => Number.isInteger(n) && n >= 0) || LEVELS.some((n) => n < 1) || PROCESSES < 1) {
+if (![SECONDS, EXTRA, PROCESSES, START_RUNS, ...LEVELS].every((n) => Number.isInteger(n) && n >= 0) || LEVELS.some((n) => n < 1) || PROCESSES < 1) {
   throw new Error('BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_TECHNICIANS and BENCH_PROCESSES take whole numbers');
 }
 
@@ -207,8 +212,149 @@ function print() {
   }
 }
 
+/** Resident memory of a process and the processes it started (a runner may be one), from the kernel, in MB. */
+function rssMb(pid: number): number {
+  const kb = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  const children = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).filter((d) => {
+    try {
+      // the parent's pid is the field after the name, which is in parentheses and may hold spaces
+      return Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) \S+ /, '').split(' ')[0]) === pid;
+    } catch {
+      return false;
+    }
+  });
+  return kb / 1024 + children.reduce((sum, d) => sum + rssMb(Number(d)), 0);
+}
+
+/** `npm run serve` as package.json has it (or BENCH_SERVE, another command to compare), run by the shell as npm would, so the pid is the server's own. */
+function serveCommand(): string {
+  if (process.env.BENCH_SERVE) return `exec ${process.env.BENCH_SERVE}`;
+  const script: string = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts.serve;
+  return `exec ${script}`;
+}
+
+/** Starts the served server and polls /health/ready; answers the process and the milliseconds to ready. */
+async function startToReady(env: Record<string, string>): Promise<{ child: ChildProcess; ms: number }> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (probe.address() as net.AddressInfo).port;
+      probe.close(() => resolve(p));
+    });
+  });
+  const began = performance.now();
+  const child = spawn(serveCommand(), {
+    shell: true, cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PATH: `${path.join(root, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH}`, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited ${child.exitCode}:\n${out}`);
+    if (performance.now() - began > 300_000) throw new Error(`not ready after 300 s:\n${out}`);
+    const ok = await fetch(`http://127.0.0.1:${port}/health/ready`).then((r) => r.ok, () => false);
+    if (ok) return { child, ms: performance.now() - began };
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Idle: 5 s after ready, with what the start left for the collector, and 20 s after, once it has been collected. */
+const IDLE_MS = [5000, 20_000];
+
+// the start figures on PostgreSQL need only a database to add a schema to: the tests' one will do
+const PG_URL = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+
+interface StartRow { target: string; figure: string; values: number[]; unit: string }
+
+/** The resident memory at each of IDLE_MS after now. */
+async function idleRss(pid: number): Promise<number[]> {
+  const began = performance.now();
+  const out: number[] = [];
+  for (const ms of IDLE_MS) {
+    await new Promise((r) => setTimeout(r, Math.max(0, ms - (performance.now() - began))));
+    out.push(rssMb(pid));
+  }
+  return out;
+}
+
+const idleRows = (target: string, runs: number[][]): StartRow[] =>
+  IDLE_MS.map((ms, i) => ({ target, figure: `memory ${ms / 1000} s after ready (RSS)`, values: runs.map((r) => r[i]), unit: 'MB' }));
+const startRows: StartRow[] = [];
+
+async function startFigures() {
+  const fresh: number[] = [], existing: number[] = [], pgStart: number[] = [];
+  const idle: number[][] = [], pgIdle: number[][] = [], bare: number[][] = [];
+  const schemas: string[] = [];
+  for (let run = 0; run < START_RUNS; run++) {
+    const hello = await start(['server/bench/bare-fastify.mjs'], {});
+    bare.push(await idleRss(hello.child.pid!));
+    await stop(hello.child);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kivoran-bench-start-'));
+    try {
+      const env = { DATA_DIR: dir, DATABASE_URL: '' };
+      const first = await startToReady(env);
+      fresh.push(first.ms);
+      await stop(first.child);
+      const again = await startToReady(env);
+      existing.push(again.ms);
+      idle.push(await idleRss(again.child.pid!));
+      await stop(again.child);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const url = PG_URL;
+    if (url) {
+      const schema = `bench_${randomBytes(4).toString('hex')}`;
+      schemas.push(schema);
+      const admin = await openPostgres(url);
+      await admin.exec(`CREATE SCHEMA ${schema}`);
+      await admin.close();
+      const sep = url.includes('?') ? '&' : '?';
+      const dir2 = mkdtempSync(path.join(os.tmpdir(), 'kivoran-bench-start-'));
+      try {
+        const env = { DATA_DIR: dir2, DATABASE_URL: `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema},public`)}` };
+        await stop((await startToReady(env)).child);
+        const again = await startToReady(env);
+        pgStart.push(again.ms);
+        pgIdle.push(await idleRss(again.child.pid!));
+        await stop(again.child);
+      } finally {
+        rmSync(dir2, { recursive: true, force: true });
+      }
+    }
+  }
+  if (schemas.length) {
+    const admin = await openPostgres(PG_URL!);
+    for (const schema of schemas) await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.close();
+  }
+  startRows.push(
+    { target: 'embedded', figure: 'start to ready, fresh data', values: fresh.map((ms) => ms / 1000), unit: 's' },
+    { target: 'embedded', figure: 'start to ready, existing data', values: existing.map((ms) => ms / 1000), unit: 's' },
+    ...idleRows('embedded', idle),
+    ...(pgIdle.length ? [
+      { target: 'postgres', figure: 'start to ready, existing data', values: pgStart.map((ms) => ms / 1000), unit: 's' },
+      ...idleRows('postgres', pgIdle),
+    ] : []),
+    ...idleRows('bare Fastify', bare),
+  );
+}
+
+function printStartRows() {
+  if (!startRows.length) return;
+  console.log(`\nthe server as \`npm run serve\` runs it (${serveCommand().replace(/^exec /, '')}), ${START_RUNS} runs`);
+  console.log(`${'server'.padEnd(14)} ${'figure'.padEnd(32)} ${'median'.padStart(8)} ${'min'.padStart(8)} ${'max'.padStart(8)}  runs`);
+  for (const r of startRows) {
+    const sorted = [...r.values].sort((a, b) => a - b);
+    const digits = r.unit === 's' ? 2 : 0;
+    const f = (n: number) => `${n.toFixed(digits)} ${r.unit}`.padStart(8);
+    console.log(`${r.target.padEnd(14)} ${r.figure.padEnd(32)} ${f(sorted[Math.floor(sorted.length / 2)])} ${f(sorted[0])} ${f(sorted[sorted.length - 1])}  ${r.values.map((v) => v.toFixed(digits)).join(' / ')}`);
+  }
+}
+
 async function main() {
   console.log(`technicians added to the demo data: ${EXTRA}`);
+  if (TARGETS.includes('start')) await startFigures();
   if (TARGETS.includes('bare')) {
     const { child, port } = await start(['server/bench/bare-fastify.mjs'], {});
     try {
@@ -230,7 +376,8 @@ async function main() {
   ];
   if (onPostgres.length && process.env.DATABASE_URL) await postgres(process.env.DATABASE_URL, onPostgres);
   else if (onPostgres.length) console.log('postgres: skipped (set DATABASE_URL to a database the bench may add a schema to)');
-  print();
+  if (rows.length) print();
+  printStartRows();
 }
 
 main().catch((err) => {

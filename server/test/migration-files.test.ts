@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { migrationFiles } from '../src/db/migrate.ts';
+import { codeMigrations, migrationFiles } from '../src/db/migrate.ts';
 
 // Stored databases know their migrations by file name, so names never change; these two shipped
 // with one number before numbers were checked, and keep it.
@@ -24,6 +24,12 @@ describe('migration files', () => {
   it('are all picked up: no file in the folder is skipped for its name', () => {
     const all = readdirSync(path.join(import.meta.dirname, '../src/db/migrations')).filter((f) => /\.(sql|ts)$/.test(f));
     expect(migrationFiles()).toEqual(all.sort());
+  });
+
+  it('written in code are each listed, so the bundled server carries them', async () => {
+    const inCode = migrationFiles().filter((f) => f.endsWith('.ts'));
+    expect(Object.keys(codeMigrations).sort()).toEqual(inCode);
+    for (const name of inCode) expect(typeof (await codeMigrations[name]()).up).toBe('function');
   });
 
   it.each([

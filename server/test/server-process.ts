@@ -1,8 +1,8 @@
-// The real server as a child process (`node --import tsx server/src/main.ts`), for tests that need
+// The real server as a child process (`node --import tsx server/src/main.ts`, or its bundle), for tests that need
 // what only a process shows: that it stays up, its log, its signals, kill -9, several processes on
 // one database.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -25,12 +25,20 @@ export interface RealServer {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the server with env over the test's own (undefined removes a setting) and waits for its start line. */
-export async function startServer(env: Record<string, string | undefined>, timeoutMs = 120_000): Promise<RealServer> {
+/** The server as `npm run serve` runs it: the bundle `npm run build` makes. */
+export const BUNDLE = path.join(repoRoot, 'server', 'dist', 'main.mjs');
+
+/**
+ * Starts the server with env over the test's own (undefined removes a setting) and waits for its
+ * start line. bundled runs the built bundle instead of the sources.
+ */
+export async function startServer(env: Record<string, string | undefined>, timeoutMs = 120_000, opts: { bundled?: boolean } = {}): Promise<RealServer> {
   // a stop closes the port at once unless a test is about the notice period
   const full: NodeJS.ProcessEnv = { ...process.env, SHUTDOWN_NOTICE_SECONDS: '0', ...env };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete full[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (opts.bundled && !existsSync(BUNDLE)) throw new Error(`no ${BUNDLE}: run npm run build first`);
+  const args = opts.bundled ? ['--enable-source-maps', BUNDLE] : ['--import', 'tsx', 'server/src/main.ts'];
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env: full, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const watchers = new Set<() => void>();
   const onData = (d: Buffer) => {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverKey } from '../src/auth/keys.ts';
 import { unseal } from '../src/kernel/sealed.ts';
 import { SandboxPayout } from '../src/providers/payout.ts';
-import { creditCompletedOrder } from '../src/domains/wallet/ledger.ts';
+import { creditCompletedOrder, creditCompletedOrders } from '../src/domains/wallet/ledger.ts';
 import type { TestUser } from './helpers.ts';
 import { T0, world, type World } from './orders-factory.ts';
 
@@ -379,5 +379,54 @@ describe('wallet, ledger and desk', () => {
       expect((await w.place(m, tech)).status).toBe(200);
       expect((await w.t.call('switchWorkStatus', { tId: tech.technicianId, workStatus: '2' }, { token: tech.token })).status).toBe(400);
     });
+  });
+});
+
+// a world of its own: its bookings take slots the ones above count on
+describe('crediting many completed orders', () => {
+  let w: World;
+
+  beforeAll(async () => {
+    w = await world();
+  });
+
+  const completed = async (m: TestUser, tech: TestUser) => w.orderIn(4, m, tech);
+
+  it('credits many orders at once exactly as one by one: entries, wallets and events, once', async () => {
+    const inviter = await w.member();
+    const invited = await w.member();
+    await w.t.db.query(`UPDATE app_user SET invited_by = $2 WHERE id = $1`, [invited.accountId, inviter.accountId]);
+    const plain = await w.member();
+    // a technician booking as a member, invited through their own technician part: no reward
+    const self = await w.technician();
+    await w.t.db.query(`UPDATE app_user SET invited_by = $2 WHERE id = $1`, [self.accountId, self.technicianId]);
+    const tech = await w.technician();
+    const ids: number[] = [];
+    for (const m of [invited, plain, self, invited]) ids.push((await completed(m, tech)).oId);
+    const ends = ids.map((id, i) => ({ id, endedMs: w.clock.now - (i + 1) * 3600_000 }));
+    await w.t.db.query(`UPDATE service_order SET ended_at = NULL WHERE id = $1`, [ids[1]]);
+    const forget = () => w.t.db.query(
+      `WITH e AS (DELETE FROM wallet_entry WHERE order_id = ANY($1::bigint[])) DELETE FROM live_event WHERE order_id = ANY($1::bigint[]) AND kind = 'wallet_credited'`, [ids]);
+    const written = async () => ({
+      entries: await w.t.db.query(
+        `SELECT account_id, bucket, amount::text, kind, entry_key, order_id, settles_at, reason, created_at FROM wallet_entry WHERE order_id = ANY($1::bigint[]) ORDER BY id`, [ids]),
+      events: await w.t.db.query(
+        `SELECT person, kind, order_id, subject_id, payload, created_at, push FROM live_event WHERE order_id = ANY($1::bigint[]) AND kind = 'wallet_credited' ORDER BY id`, [ids]),
+      wallets: await w.t.db.query(`SELECT account_id FROM wallet WHERE account_id = ANY($1::bigint[]) ORDER BY 1`,
+        [[inviter, invited, plain, self, tech].map((u) => u.accountId)]),
+    });
+    await forget();
+    await w.t.db.tx(async (q) => { for (const o of ends) await creditCompletedOrder(q, o.id, w.t.config.wallet, o.endedMs); });
+    const oneByOne = await written();
+    await forget();
+    await w.t.db.tx((q) => creditCompletedOrders(q, ends, w.t.config.wallet));
+    const atOnce = await written();
+    expect(atOnce).toEqual(oneByOne);
+    // three rewards' worth of cases: two for the invited member's orders, none for the others
+    expect(atOnce.entries.map((e) => e.kind)).toEqual(['earning', 'reward', 'earning', 'earning', 'earning', 'reward']);
+    expect(atOnce.events).toHaveLength(6);
+    // again: nothing more
+    await w.t.db.tx((q) => creditCompletedOrders(q, ends, w.t.config.wallet));
+    expect(await written()).toEqual(atOnce);
   });
 });

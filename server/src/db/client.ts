@@ -2,7 +2,8 @@ import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { onlyReads, readCache, type ReadCache } from './read-cache.ts';
 
 export type Row = Record<string, any>;
@@ -92,8 +93,17 @@ function withOne(query: Queryable['query']): Queryable {
   };
 }
 
-// int8 and numeric come back as text by default; ids fit in a JS number, money stays text.
-pg.types.setTypeParser(20, (v) => Number(v));
+let pgModule: typeof pg | null = null;
+
+/** The PostgreSQL client (some 15 MB in memory), loaded only by a server that uses a PostgreSQL server. */
+function pgClient(): typeof pg {
+  if (!pgModule) {
+    pgModule = createRequire(import.meta.url)('pg') as typeof pg;
+    // int8 and numeric come back as text by default; ids fit in a JS number, money stays text.
+    pgModule.types.setTypeParser(20, (v) => Number(v));
+  }
+  return pgModule;
+}
 
 /** One statement at a time: PGlite has one connection, so transactions of others never interleave. */
 function serialiser() {
@@ -229,7 +239,7 @@ export interface PostgresOptions {
 const LOCK_KEY = `SELECT ('x' || substr(md5($1), 1, 16))::bit(64)::bigint AS k`;
 
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000 });
+  const pool = new (pgClient().Pool)({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: 5000 });
   // An idle connection that the server drops emits here; without a listener the process dies.
   pool.on('error', (err) => opts.onError?.(err));
   await pool.query('select 1');
@@ -313,7 +323,7 @@ function listener(url: string, onError: ((err: Error) => void) | undefined) {
   const connect = async (): Promise<void> => {
     // a name the address gives wins, so a test can tell its own connections apart
     const named = /[?&]application_name=/.test(url);
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, ...(named ? {} : { application_name: 'kivoran-listen' }) });
+    const c = new (pgClient().Client)({ connectionString: url, connectionTimeoutMillis: 5000, ...(named ? {} : { application_name: 'kivoran-listen' }) });
     c.on('notification', (n) => {
       for (const ch of channels.get(n.channel) ?? []) ch.onNotify(n.payload ?? '');
     });

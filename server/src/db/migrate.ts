@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Db, Queryable } from './client.ts';
 
 /** What a migration written in code may need besides the database. */
@@ -15,6 +14,11 @@ export interface CodeMigration {
 }
 
 const dir = path.join(import.meta.dirname, 'migrations');
+
+/** The code migrations, imported by name so that the bundled server (server/build.mjs) holds them. */
+export const codeMigrations: Record<string, () => Promise<CodeMigration>> = {
+  '015-sealed-numbers.ts': () => import('./migrations/015-sealed-numbers.ts'),
+};
 
 /** The migration files in the order they apply. */
 export function migrationFiles(): string[] {
@@ -41,7 +45,9 @@ async function migrateNow(db: Db, ctx: MigrationContext): Promise<string[]> {
   for (const file of files) {
     if (done.has(file)) continue;
     if (file.endsWith('.ts')) {
-      const step = (await import(pathToFileURL(path.join(dir, file)).href)) as CodeMigration;
+      const load = codeMigrations[file];
+      if (!load) throw new Error(`migration ${file} is not listed in codeMigrations (db/migrate.ts)`);
+      const step = await load();
       try {
         await db.tx(async (q) => {
           await step.up(q, ctx);

@@ -1,4 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk';
+import { createRequire } from 'node:module';
+import type { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings, Config } from '../config.ts';
 import { SHELL_AGENT } from './agents.ts';
 import type {
@@ -32,7 +33,9 @@ export class AlipayProvider implements PaymentProvider {
 
   constructor(private s: AlipaySettings, private config: Pick<Config, 'publicUrl' | 'now'>) {
     this.merchant = s.sellerId;
-    this.sdk = new AlipaySdk({
+    // the SDK (some 30 MB in memory) is loaded only by a server that takes payments through it
+    const { AlipaySdk: Sdk } = createRequire(import.meta.url)('alipay-sdk') as typeof import('alipay-sdk');
+    this.sdk = new Sdk({
       appId: s.appId, privateKey: s.privateKey, alipayPublicKey: s.alipayPublicKey, keyType: 'PKCS8',
       gateway: s.gateway, timeout: s.timeoutMs, camelcase: false, signType: 'RSA2',
     });

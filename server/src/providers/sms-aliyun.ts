@@ -1,5 +1,6 @@
-import * as dysmsapi from '@alicloud/dysmsapi20170525';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
+import { createRequire } from 'node:module';
+import type * as Dysmsapi from '@alicloud/dysmsapi20170525';
+import type * as OpenApiCore from '@alicloud/openapi-core';
 import type { AliyunSmsSettings } from '../config.ts';
 import { SmsRefusal, type SmsCode, type SmsProvider } from './sms.ts';
 
@@ -18,12 +19,17 @@ export function refusalOf(code: string, message: string): SmsRefusal {
  */
 export class AliyunSmsProvider implements SmsProvider {
   readonly name = 'aliyun';
-  private client: dysmsapi.default;
+  private client: Dysmsapi.default;
+  private sdk: typeof Dysmsapi;
 
   constructor(private s: AliyunSmsSettings) {
     const url = new URL(s.baseUrl);
-    // a CommonJS package: node hands its exports over as the default
-    const Client = ((dysmsapi.default as any).default ?? dysmsapi.default) as typeof dysmsapi.default;
+    // the SDK (some 30 MB in memory) is loaded only by a server that sends through it
+    const load = createRequire(import.meta.url);
+    const dysmsapi = this.sdk = load('@alicloud/dysmsapi20170525') as typeof Dysmsapi;
+    const { $OpenApiUtil } = load('@alicloud/openapi-core') as typeof OpenApiCore;
+    // a CommonJS package: its exports may come as the default
+    const Client = ((dysmsapi.default as any).default ?? dysmsapi.default) as typeof Dysmsapi.default;
     this.client = new Client(new $OpenApiUtil.Config({
       accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret,
       endpoint: url.host, protocol: url.protocol.replace(':', ''),
@@ -32,7 +38,7 @@ export class AliyunSmsProvider implements SmsProvider {
   }
 
   async sendCode(msg: SmsCode): Promise<void> {
-    const res = await this.client.sendSms(new dysmsapi.SendSmsRequest({
+    const res = await this.client.sendSms(new this.sdk.SendSmsRequest({
       phoneNumbers: msg.phone,
       signName: this.s.signName,
       templateCode: this.s.templates[msg.purpose] ?? this.s.templates.any,

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/client.ts';
 import { insertUser } from '../domains/accounts/repo.ts';
 import { recordDecision } from '../domains/desk/events.ts';
-import { balances, creditCompletedOrder, createWithdrawal, settleDue } from '../domains/wallet/ledger.ts';
+import { balances, creditCompletedOrder, creditCompletedOrders, createWithdrawal, settleDue } from '../domains/wallet/ledger.ts';
 import { formatWallClock, iso } from '../kernel/clock.ts';
 import { toFen, yuan } from '../kernel/money.ts';
 import { demoIds } from './core.ts';
@@ -83,9 +83,7 @@ export async function seedWorkspace(db: Db, config: Config) {
   const done = await db.query<{ id: number; ended_ms: number }>(
     `SELECT id, (extract(epoch FROM ended_at) * 1000)::bigint AS ended_ms FROM service_order WHERE status IN (4, 5) ORDER BY id`,
   );
-  await db.tx(async (q) => {
-    for (const o of done) await creditCompletedOrder(q, o.id, config.wallet, Number(o.ended_ms));
-  });
+  await db.tx((q) => creditCompletedOrders(q, done.map((o) => ({ id: o.id, endedMs: Number(o.ended_ms) })), config.wallet));
 
   // Older earnings of the demo technician, settled by now.
   for (const [daysAgo, tag] of [[26, '2601'], [19, '1901'], [12, '1201']] as const) {

@@ -82,6 +82,27 @@ export async function raise(q: Queryable, to: Recipient[], e: LiveEventInput, no
   );
 }
 
+/**
+ * Many events of one role-less recipient each (as raise writes them for a user), in one statement
+ * and in the order given, under the same person locks.
+ */
+export async function raiseMany(q: Queryable, events: { person: string; kind: LiveKind; orderId: number | null; payload: Record<string, unknown>; now: number }[]): Promise<void> {
+  if (!events.length) return;
+  await q.query(`SELECT pg_advisory_xact_lock(1618, hashtext(p)) FROM (SELECT DISTINCT unnest($1::text[]) AS p) t ORDER BY p`, [events.map((e) => e.person)]);
+  await q.query(
+    `WITH made AS (
+       INSERT INTO live_event (person, kind, order_id, subject_id, payload, created_at, push)
+       SELECT t.person, t.kind, t.order_id, NULL, t.payload || jsonb_build_object('role', ''), t.created, t.push
+         FROM unnest($1::text[], $2::text[], $3::bigint[], $4::jsonb[], $5::timestamptz[], $6::boolean[]) WITH ORDINALITY
+              AS t(person, kind, order_id, payload, created, push, n)
+        ORDER BY t.n
+       RETURNING id, person, push)
+     SELECT pg_notify('${LIVE_CHANNEL}', id || ':' || person || CASE WHEN push THEN ':push' ELSE '' END) FROM made`,
+    [events.map((e) => e.person), events.map((e) => e.kind), events.map((e) => e.orderId), events.map((e) => JSON.stringify(e.payload)),
+      events.map((e) => iso(e.now)), events.map((e) => pushText(e.kind, '', e.payload) !== null)],
+  );
+}
+
 /** An order's event for both of its parties, each told in which role. */
 export function raiseForOrder(
   q: Queryable,

@@ -2,7 +2,8 @@ import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { createRequire } from 'node:module';
+import type * as S3 from '@aws-sdk/client-s3';
 import type { Config, S3Settings } from '../../config.ts';
 
 /** Where uploaded pictures are kept; the upload table says which exist and whose they are. */
@@ -45,10 +46,13 @@ class MemoryStore implements UploadStore {
 
 /** An S3-compatible object store; several instances behind a load balancer see the same pictures. */
 export class S3Store implements UploadStore {
-  private client: S3Client;
+  private client: S3.S3Client;
+  private sdk: typeof S3;
 
   constructor(private s3: S3Settings) {
-    this.client = new S3Client({
+    // the SDK (some 20 MB in memory) is loaded only by a server that keeps its pictures there
+    this.sdk = createRequire(import.meta.url)('@aws-sdk/client-s3') as typeof S3;
+    this.client = new this.sdk.S3Client({
       endpoint: s3.endpoint,
       region: s3.region,
       forcePathStyle: s3.forcePathStyle,
@@ -57,15 +61,15 @@ export class S3Store implements UploadStore {
   }
 
   async put(name: string, body: Buffer, contentType: string) {
-    await this.client.send(new PutObjectCommand({ Bucket: this.s3.bucket, Key: `uploads/${name}`, Body: body, ContentType: contentType }));
+    await this.client.send(new this.sdk.PutObjectCommand({ Bucket: this.s3.bucket, Key: `uploads/${name}`, Body: body, ContentType: contentType }));
   }
 
   async get(name: string) {
     try {
-      const res = await this.client.send(new GetObjectCommand({ Bucket: this.s3.bucket, Key: `uploads/${name}` }));
+      const res = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.s3.bucket, Key: `uploads/${name}` }));
       return res.Body ? Buffer.from(await res.Body.transformToByteArray()) : null;
     } catch (err) {
-      if (err instanceof NoSuchKey || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
+      if (err instanceof this.sdk.NoSuchKey || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
       throw err;
     }
   }

@@ -8,7 +8,7 @@ import { conflict } from '../../http/errors.ts';
 import { iso } from '../../kernel/clock.ts';
 import { maskCard } from '../../kernel/masks.ts';
 import { toFen, yuan } from '../../kernel/money.ts';
-import { raise } from '../live/events.ts';
+import { raise, raiseMany, userPerson } from '../live/events.ts';
 
 export type Bucket = 'settlement' | 'available';
 
@@ -138,6 +138,73 @@ export async function creditCompletedOrder(q: Queryable, orderId: number, rule: 
       });
     }
   }
+}
+
+/**
+ * creditCompletedOrder for many orders at once, each at its own end time, in a handful of
+ * statements instead of some ten per order: for a large backlog such as the demo data's. Writes
+ * the same wallets, entries and events in the same order; orders credited already change nothing.
+ */
+export async function creditCompletedOrders(q: Queryable, orders: { id: number; endedMs: number }[], rule: WalletRule): Promise<void> {
+  if (!orders.length) return;
+  const rows = await q.query<{
+    id: number; order_number: string; total: string; member_id: number; member_name: string; ended_ms: number;
+    tech_wallet: number | null; inviter_wallet: number | null;
+  }>(
+    `SELECT o.id, o.order_number, o.total_money::text AS total, o.member_id, m.name AS member_name,
+            (extract(epoch FROM coalesce(o.ended_at, t.ended)) * 1000)::bigint AS ended_ms,
+            CASE WHEN tu.category = 1 THEN tu.account_id ELSE tu.id END AS tech_wallet,
+            CASE WHEN iu.category = 1 THEN iu.account_id ELSE iu.id END AS inviter_wallet
+       FROM unnest($1::bigint[], $2::timestamptz[]) WITH ORDINALITY AS t(id, ended, n)
+       JOIN service_order o ON o.id = t.id
+       JOIN app_user m ON m.id = o.member_id
+       LEFT JOIN app_user tu ON tu.id = o.technician_id
+       LEFT JOIN app_user iu ON iu.id = m.invited_by
+      ORDER BY t.n`,
+    [orders.map((o) => o.id), orders.map((o) => iso(o.endedMs))],
+  );
+  const endOf = new Map(orders.map((o) => [o.id, o.endedMs]));
+  const wallets: number[] = [];
+  const entries: (EntryInput & { entry: 'earning' | 'reward' })[] = [];
+  for (const o of rows) {
+    const now = endOf.get(Number(o.id))!;
+    const totalFen = toFen(o.total);
+    const settlesAt = Number(o.ended_ms) + rule.settlementDays * 86400_000;
+    if (o.tech_wallet !== null) {
+      wallets.push(o.tech_wallet);
+      entries.push({
+        accountId: o.tech_wallet, bucket: 'settlement', fen: shareFen(totalFen, rule.commissionPercent), kind: 'earning', entry: 'earning',
+        key: `earning:${o.id}`, orderId: o.id, settlesAt, reason: `订单${o.order_number}服务收入`, now,
+      });
+    }
+    const rewardFen = percentOf(totalFen, rule.teamRewardPercent);
+    if (o.inviter_wallet !== null && rewardFen > 0) {
+      wallets.push(o.inviter_wallet);
+      if (o.inviter_wallet !== o.member_id) {
+        entries.push({
+          accountId: o.inviter_wallet, bucket: 'settlement', fen: rewardFen, kind: 'reward', entry: 'reward',
+          key: `reward:order:${o.id}`, orderId: o.id, settlesAt, reason: `团队成员${o.member_name || ''}完成订单`, now,
+        });
+      }
+    }
+  }
+  await q.query(`INSERT INTO wallet (account_id) SELECT DISTINCT unnest($1::bigint[]) ON CONFLICT DO NOTHING`, [wallets]);
+  const kept = entries.filter((e) => e.fen !== 0);
+  if (!kept.length) return;
+  const added = new Set((await q.query<{ entry_key: string }>(
+    `INSERT INTO wallet_entry (account_id, bucket, amount, kind, entry_key, order_id, withdrawal_id, settles_at, reason, created_at)
+     SELECT a, b, f::numeric, k, e, o, NULL, s, r, c
+       FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::timestamptz[], $8::text[], $9::timestamptz[])
+            WITH ORDINALITY AS t(a, b, f, k, e, o, s, r, c, n)
+      ORDER BY n
+     ON CONFLICT (entry_key) DO NOTHING RETURNING entry_key`,
+    [kept.map((e) => e.accountId), kept.map((e) => e.bucket), kept.map((e) => yuan(e.fen)), kept.map((e) => e.kind), kept.map((e) => e.key),
+      kept.map((e) => e.orderId ?? null), kept.map((e) => iso(e.settlesAt!)), kept.map((e) => e.reason ?? ''), kept.map((e) => iso(e.now))],
+  )).map((r) => r.entry_key));
+  const told = kept.filter((e) => added.has(e.key));
+  await raiseMany(q, told.map((e) => ({
+    person: userPerson(e.accountId), kind: 'wallet_credited', orderId: e.orderId ?? null, payload: { money: yuan(e.fen), entry: e.entry }, now: e.now,
+  })));
 }
 
 /**
