@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENTRY_ROUTE, routes } from '../../app/src/frame/registry.ts';
-import { adminTokenIntoApp, DEMO_PASSWORD, passSplash, signIn, topRoute, waitForRoute } from '../support/app.ts';
+import { adminTokenIntoApp, DEMO_PASSWORD, passSplash, screen, signIn, topRoute, waitForRoute } from '../support/app.ts';
 import { axeFindings, BLOCKING, describeFindings } from '../support/axe.ts';
 import { launchBrowser, phoneContext } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
@@ -125,5 +125,21 @@ describe('every screen passes axe', () => {
     if (role === 'guest') await page.getByText('同意', { exact: true }).waitFor();
     expect(await topRoute(page)).toBe(route);
     expect(describeFindings(route, await axeFindings(page, BLOCKING))).toBe('');
+  });
+
+  // the layers a screen opens over itself: sheets, pickers and document popups
+  it.each([
+    ['the service agreement over the splash', 'guest', ENTRY_ROUTE, async (p: Page) => p.getByText('《服务协议》').click(), '服务协议'],
+    ['the filter sheet of the technician tab', 'member', 'pages/tabbar/two/two', async (p: Page) => screen(p).getByRole('button', { name: '筛选' }).click(), '全部'],
+    ['the variant sheet of a product', 'member', 'pages/five/shangpinDetails', async (p: Page) => screen(p).getByRole('button', { name: '加入购物车' }).first().click(), '增加数量'],
+  ] as const)('on %s', async (_name, role, route, open, shown) => {
+    pages[role] ??= await signedIn(role);
+    const page = pages[role];
+    await openByAddress(page, route, table[route]);
+    if (role === 'guest') await page.getByText('同意', { exact: true }).waitFor();
+    await open(page);
+    await page.getByText(shown).or(page.getByLabel(shown)).last().waitFor();
+    await page.waitForTimeout(400);
+    expect(describeFindings(`${route} with ${_name}`, await axeFindings(page, BLOCKING))).toBe('');
   });
 });
