@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRoute, passSplash, screen, signIn, toast, waitForRoute } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
@@ -67,6 +68,7 @@ describe('booking, paying and serving an order', () => {
     await expect.poll(() => picker.getByPlaceholder('所在地区（选填）').inputValue()).toMatch(/^山东省济南市/);
     await picker.getByPlaceholder('位置名称（如小区、楼宇）').fill('恒隆广场');
     await shot(member, 'booking-02-map-pick');
+    await expectAccessible(member, 'the map pick of a new address');
     await picker.getByRole('button', { name: '确定' }).click();
     await picker.waitFor({ state: 'detached' });
     await form.getByText(/^\d+\.\d+,\d+\.\d+$/).waitFor();
@@ -96,6 +98,7 @@ describe('booking, paying and serving an order', () => {
     await cashier.waitFor();
     expect(await cashier.innerText()).toContain('不会产生真实扣款');
     await shot(member, 'booking-06-sandbox-cashier');
+    await expectAccessible(member, 'the sandbox cashier');
     await cashier.getByRole('button', { name: '确认支付' }).click();
 
     await waitForRoute(member, 'pages/tabbar/four/four');
@@ -122,6 +125,7 @@ describe('booking, paying and serving an order', () => {
     const map = tech.getByRole('dialog', { name: '服务地点' });
     await map.waitFor();
     await shot(tech, 'booking-09-technician-map');
+    await expectAccessible(tech, "the technician's map of the service place");
     await map.getByRole('button', { name: '关闭' }).click();
     await phone.close();
   });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRoute, passSplash, screen, signIn, toast, waitForRoute } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
@@ -94,6 +95,7 @@ describe('unpaid orders, refunds and addresses', () => {
     await popup.getByText('退款须知').first().waitFor();
     await popup.getByPlaceholder('请输入退款原因').fill('行程有变');
     await shot(member, 'orders-04-refund-popup');
+    await expectAccessible(member, 'the refund application');
     await popup.getByRole('button', { name: '提交' }).click();
     await toast(member, '申请成功');
     await member.waitForTimeout(2200);

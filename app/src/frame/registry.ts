@@ -152,7 +152,7 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#909399',
+  color: '#6c6f75',
   selectedColor: '#9c36fe',
   background: '#FFFFFF',
   heightPx: 50,

@@ -1,7 +1,10 @@
+import type { OverlayProps } from 'vant/es/overlay';
 import { createApp, h, ref } from 'vue';
 
 // the picker's widgets load with the first pick, not with the app
 const widgets = () => import('./date-picker-widgets.ts');
+// the mask closes the picker, so it is a button with a name (Vant hands it to the mask's element)
+const CLOSING_MASK = { 'aria-label': '关闭' } as Partial<OverlayProps>;
 
 export interface DatePickOptions {
   /** The preset, YYYY-MM-DD; today when empty. */
@@ -47,7 +50,7 @@ export function webDatePicker(): DatePickerService {
         };
         const app = createApp({
           render: () =>
-            h(Popup, { show: show.value, position: 'bottom', round: true, 'onUpdate:show': (v: boolean) => !v && finish(null) }, () =>
+            h(Popup, { show: show.value, position: 'bottom', round: true, 'aria-label': '选择日期', overlayProps: CLOSING_MASK, 'onUpdate:show': (v: boolean) => !v && finish(null) }, () =>
               h(DatePicker, {
                 modelValue: current.value,
                 title,

@@ -1,5 +1,9 @@
 import type { ToastWrapperInstance } from 'vant';
 
+// A toast is a passing status, not a dialog: Vant hands options it does not know to the layer's
+// element, after its own role.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as object;
+
 export type ToastIcon = 'success' | 'none' | 'error' | 'loading';
 
 export interface ToastOptions {
@@ -50,7 +54,7 @@ export function webFeedback(): FeedbackService {
         if (turn !== toastTurn) return;
         lastToast?.close();
         const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success';
-        lastToast = m.showToast({ message: title, type, duration, wordBreak: 'break-word' });
+        lastToast = m.showToast({ message: title, type, duration, wordBreak: 'break-word', ...STATUS });
       });
     },
     showLoading(title = '', { blockAll = false } = {}) {
@@ -61,7 +65,7 @@ export function webFeedback(): FeedbackService {
         // the mask blocks the screen but leaves its title bar free (the frame sets the band's height),
         // so the back control works while a request hangs
         loading = m.showLoadingToast({
-          message: title, forbidClick: false, duration: 0, overlay: true,
+          message: title, forbidClick: false, duration: 0, overlay: true, ...STATUS,
           overlayStyle: { background: 'transparent', top: blockAll ? '0px' : 'var(--kv-unmasked-top, 0px)' },
         });
       });

@@ -164,7 +164,7 @@ describe('technician detail', () => {
     expect(s.has('2026-12-01 10:00:00')).toBe(true);
     expect(s.el.querySelector('script')).toBeNull();
     await s.tap('下单须知');
-    expect(s.el.querySelector('.tab-body h3')?.textContent).toBe('下单前请阅读');
+    expect(s.el.querySelector('.tab-body h2')?.textContent).toBe('下单前请阅读');
   });
 
   it('leads to the reviews and the certificate with the technician id', async () => {

@@ -28,7 +28,7 @@ describe('tutorial and service notice', () => {
       backend: [reply('noviceCourse', { code: 200, tutorialDo: { tutorialText: '<h3>第一步</h3><p>选择服务</p>' } })],
     });
     expect(s.requests('noviceCourse')[0].body).toBeUndefined();
-    expect(s.el.querySelector('.rich-text h3')?.textContent).toBe('第一步');
+    expect(s.el.querySelector('.rich-text h2')?.textContent).toBe('第一步');
     const block = s.el.querySelector<HTMLElement>('.tutorial')!;
     expect(block.style.height).toBe(`${812 - 44 - 36}px`);
   });

@@ -19,7 +19,7 @@ async function openReview(oStatus: number, opts: { user?: unknown; reviews?: unk
 const root = (s: Screen) => s.el.querySelector(`section.page-host[data-route="${s.navigator.top!.record.route}"]`)!;
 /** The filled stars of the rating row (the one under 服务水平). */
 const rated = (s: Screen) => {
-  const heading = Array.from(root(s).querySelectorAll('h3')).find((h) => h.textContent === '服务水平')!;
+  const heading = Array.from(root(s).querySelectorAll('h2')).find((h) => h.textContent === '服务水平')!;
   const row = heading.nextElementSibling;
   return row ? Array.from(row.querySelectorAll('img')).filter((i) => i.getAttribute('src')!.endsWith('technician_xing.png')).length : null;
 };

@@ -75,7 +75,7 @@ describe('rich text', () => {
 
   it('keeps paragraphs, headings, lists and https pictures', () => {
     const w = mount(RichText, { props: { html: '<h3>第一条</h3><ul><li>甲</li></ul><img src="https://x.example/a.png">' } });
-    expect(w.find('h3').text()).toBe('第一条');
+    expect(w.find('h2').text()).toBe('第一条');
     expect(w.find('li').text()).toBe('甲');
     expect(w.find('img').attributes('src')).toBe('https://x.example/a.png');
   });

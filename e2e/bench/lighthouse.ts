@@ -1,0 +1,106 @@
+// Lighthouse's accessibility and best-practices audits on five pages of the built app: the splash
+// at a first start, then as a signed-in member the home tab, a technician's detail, a product's
+// detail and the shop tab. Builds nothing: run `npm run build` first. Starts a server with the demo
+// data unless LIGHTHOUSE_URL names a running one. Prints each page's scores and what cost points.
+// Run with: npm run audit:lighthouse
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import lighthouse, { type Flags } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { DEMO_PASSWORD } from '../support/app.ts';
+import { chromiumPath } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+const DIST = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist', 'index.html');
+const CATEGORIES = ['accessibility', 'best-practices'];
+
+interface Row {
+  page: string;
+  scores: Record<string, number>;
+  /** the audits that cost points, with what they found */
+  failed: string[];
+}
+
+async function firstTechnician(base: string): Promise<string> {
+  const res = await fetch(`${base}/technicianUser/findTechnicianList`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ status: '0', page: 1, size: 1 }),
+  });
+  return String((await res.json()).data[0].tId);
+}
+
+async function firstProduct(base: string): Promise<string> {
+  return String((await (await fetch(`${base}/web/product/api/getProductList`)).json()).data[0].id);
+}
+
+/** Consent, then the member's sign-in, as a person does it; the session stays in the profile. */
+async function signIn(page: Page, base: string) {
+  await page.goto(`${base}/`);
+  await (await page.waitForSelector('::-p-text(同意)'))!.click();
+  await page.waitForSelector('input[placeholder="请输入手机号码"]', { visible: true });
+  await page.type('input[placeholder="请输入手机号码"]', '13800000001');
+  await page.type('input[placeholder="请输入密码"]', DEMO_PASSWORD);
+  await page.click('section.page-host [role="checkbox"]');
+  await page.click('::-p-aria(登录[role="button"])');
+  await page.waitForFunction(() => (window as any).__kivoran?.navigator.top?.record.route === 'pages/tabbar/one/one', { timeout: 15_000 });
+}
+
+async function audit(page: Page, name: string, url: string): Promise<Row> {
+  const flags: Flags = {
+    onlyCategories: CATEGORIES,
+    // the signed-in session is what the pages after the splash are about
+    disableStorageReset: true,
+    throttlingMethod: 'provided',
+    logLevel: 'error',
+  };
+  const result = await lighthouse(url, flags, undefined, page);
+  if (!result) throw new Error(`no result for ${name}`);
+  const { lhr } = result;
+  const scores = Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]));
+  const failed = CATEGORIES.flatMap((c) => lhr.categories[c]!.auditRefs)
+    .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]!.score !== null && lhr.audits[ref.id]!.score! < 1)
+    .map((ref) => {
+      const a = lhr.audits[ref.id]!;
+      const items = ((a.details as any)?.items ?? []) as any[];
+      const what = items.slice(0, 3).map((i) => i.description ?? i.source?.url ?? i.url ?? i.node?.snippet ?? JSON.stringify(i).slice(0, 120));
+      return `${ref.id}: ${a.title}${what.length ? ` — ${what.join(' | ')}` : ''}`;
+    });
+  return { page: name, scores, failed };
+}
+
+async function main() {
+  if (!existsSync(DIST)) throw new Error('app/dist is missing: run npm run build first');
+  let server: RunningServer | undefined;
+  const base = process.env.LIGHTHOUSE_URL ?? (server = await startServer()).url;
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // no sandbox, as the journeys' Chromium runs (root in CI cannot start it otherwise)
+    args: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const rows: Row[] = [];
+  try {
+    const page = await browser.newPage();
+    rows.push(await audit(page, '启动页 (splash)', `${base}/`));
+    await signIn(page, base);
+    const tid = await firstTechnician(base);
+    const product = await firstProduct(base);
+    rows.push(await audit(page, '首页 (home tab)', `${base}/pages/tabbar/one/one`));
+    rows.push(await audit(page, '技师详情 (technician detail)', `${base}/pages/one/jiShiXiangQing?tid=${tid}`));
+    rows.push(await audit(page, '商品详情 (product detail)', `${base}/pages/five/shangpinDetails?id=${product}`));
+    rows.push(await audit(page, '店铺 (shop tab)', `${base}/pages/tabbar/nearShop/nearShop`));
+  } finally {
+    await browser.close();
+    await server?.stop();
+  }
+  console.log(['page'.padEnd(30), ...CATEGORIES.map((c) => c.padStart(15))].join(''));
+  for (const r of rows) {
+    console.log([r.page.padEnd(30), ...CATEGORIES.map((c) => String(r.scores[c]).padStart(15))].join(''));
+    for (const f of r.failed) console.log(`    ${f}`);
+  }
+  if (rows.some((r) => CATEGORIES.some((c) => r.scores[c] !== 100))) process.exitCode = 1;
+}
+
+await main();
