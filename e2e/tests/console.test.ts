@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, openRoute, passSplash, screen, signIn, waitForRoute } from '../support/app.ts';
 import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
+import { axeFindings, BLOCKING, describeFindings } from '../support/axe.ts';
 import { consoleSignIn, desktopContext, openSection } from '../support/console.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
@@ -387,6 +388,23 @@ describe('the operator\'s console', () => {
     expect(wide).toBe(false);
     await shot(page, 'console-05-narrow');
     await page.setViewportSize({ width: 1366, height: 800 });
+  });
+
+  it('passes axe on every section, with no serious or critical finding', async () => {
+    const titles = (await page.getByRole('menubar', { name: '后台菜单' }).getByRole('menuitem').allInnerTexts()).map((t) => t.trim()).filter(Boolean);
+    expect(titles).toContain('数据概览');
+    const report: string[] = [];
+    for (const title of titles) {
+      await openSection(page, title);
+      await page.locator('header').getByText(title, { exact: true }).waitFor();
+      await page.locator('main').first().waitFor();
+      // the section's first reply is in (its table or figures), not only its frame
+      await page.waitForFunction(() => !document.querySelector('[aria-busy="true"]'), undefined, { timeout: 10_000 });
+      await page.waitForTimeout(300);
+      const found = await axeFindings(page, BLOCKING);
+      if (found.length) report.push(describeFindings(`console ${title}`, found));
+    }
+    expect(report.join('\n')).toBe('');
   });
 
   it('signs out on the server: the menu goes and a reload asks to sign in again', async () => {
