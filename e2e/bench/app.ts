@@ -1,6 +1,7 @@
 // First load on a slow phone: the built app and the real server, Chromium with 4x CPU slowdown,
 // 400 kbit/s both ways and 400 ms round trips, cache empty. Prints the median of BENCH_RUNS (3)
-// runs of: the first start (splash), the signed-in home tab, and a second visit with a warm cache.
+// runs of: the first start (splash), the signed-in home tab, a second visit with a warm cache, and a
+// technician's and a product's detail opened by their addresses (a shared link or a reload).
 // Run with: npm run bench:app (it builds first).
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -150,6 +151,16 @@ async function signedInUser(baseUrl: string) {
   return body.data;
 }
 
+/** The id of the first record a list endpoint answers (a real one of the demo data). */
+async function firstId(baseUrl: string, path: string, body: unknown, key: string): Promise<string> {
+  const res = await fetch(`${baseUrl}${path}`, body === null ? {} : {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  });
+  const data = ((await res.json()) as { data: Record<string, unknown>[] }).data;
+  if (!data?.length) throw new Error(`${path} answered no record`);
+  return String(data[0][key]);
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -159,9 +170,25 @@ async function main() {
   if (!existsSync(path.join(DIST, 'index.html'))) throw new Error('build the app first (npm run build)');
   const server = await startServer();
   const browser = await benchBrowser();
-  const rows: Record<string, Figures[]> = { 'first start (splash)': [], 'home tab, signed in': [], 'second visit (home tab)': [] };
+  const rows: Record<string, Figures[]> = {
+    'first start (splash)': [], 'home tab, signed in': [], 'second visit (home tab)': [],
+    'technician detail by its address': [], 'product detail by its address': [],
+  };
   try {
     const user = await signedInUser(server.url);
+    const technician = await firstId(server.url, '/technicianUser/findTechnicianList', { status: '2', page: '1', size: '1' }, 'tId');
+    const product = await firstId(server.url, '/web/product/api/getProductList', null, 'id');
+    // a shared link or a reload: the screen on top is opened by its address, signed in, cache empty
+    const byAddress = async (name: string, url: string, route: string) => {
+      const c = await phone(browser, server.url);
+      await observe(c);
+      await c.addInitScript((u) => {
+        localStorage.setItem('kivoran:user', JSON.stringify({ v: u }));
+        localStorage.setItem('kivoran:tongyi', JSON.stringify({ v: 1 }));
+      }, user);
+      rows[name].push(await measure(await c.newPage(), url, route));
+      await c.close();
+    };
     for (let i = 0; i < RUNS; i++) {
       // first start: no user, the consent popup comes up on the splash
       const first = await phone(browser, server.url);
@@ -184,6 +211,9 @@ async function main() {
       const p3 = await home.newPage();
       rows['second visit (home tab)'].push(await measure(p3, '/', 'pages/tabbar/one/one'));
       await home.close();
+
+      await byAddress('technician detail by its address', `/pages/one/jiShiXiangQing?tid=${technician}`, 'pages/one/jiShiXiangQing');
+      await byAddress('product detail by its address', `/pages/five/shangpinDetails?id=${product}`, 'pages/five/shangpinDetails');
     }
   } finally {
     await browser.close();
