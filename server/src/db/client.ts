@@ -4,6 +4,7 @@ import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
+import { claimDataDir } from './data-dir-lock.ts';
 import { onlyReads, readCache, type ReadCache } from './read-cache.ts';
 
 export type Row = Record<string, any>;
@@ -399,5 +400,17 @@ export function openDb(opts: {
   databaseUrl: string | null; dataDir?: string; onError?: (err: Error) => void; embeddedThread?: 'worker' | 'main'; poolMax?: number;
 }): Promise<Db> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl, { onError: opts.onError, max: opts.poolMax });
-  return opts.embeddedThread === 'main' ? openPglite(opts.dataDir) : openPgliteWorker(opts.dataDir);
+  return openEmbedded(opts.dataDir, opts.embeddedThread ?? 'worker');
+}
+
+/** The embedded engine, holding its directory (when on disk) for as long as it is open. */
+async function openEmbedded(dataDir: string | undefined, thread: 'worker' | 'main'): Promise<Db> {
+  const release = dataDir ? claimDataDir(dataDir) : () => undefined;
+  try {
+    const db = thread === 'main' ? await openPglite(dataDir) : await openPgliteWorker(dataDir);
+    return { ...db, close: async () => { try { await db.close(); } finally { release(); } } };
+  } catch (err) {
+    release();
+    throw err;
+  }
 }
