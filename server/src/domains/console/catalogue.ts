@@ -34,9 +34,11 @@ export function changedFields(before: Record<string, unknown>, after: Record<str
 
 /**
  * A picture's address, '' for none. A new one must be a picture this server stored (the console's
- * upload checks it by content); the record's own picture (a seeded one too) is kept as it is.
+ * upload checks it by content); the record's own picture (a seeded one too) is kept as it is, and
+ * so it is when the field is left out.
  */
 export function pictureOf(v: string | undefined, name: string, kept = ''): string {
+  if (v === undefined) return kept;
   const t = typed(v, name, { max: 300 });
   if (t && t !== kept && !/^(https?:\/\/[^/]+)?\/uploads\/[\w-]+\.(png|jpg|gif|webp)$/.test(t)) throw badInput('请上传图片');
   return t;
@@ -107,8 +109,7 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
       }
       const old = await q.one(`SELECT ${ITEM} FROM service_item WHERE id = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('服务项目不存在');
-      // a save without the field keeps the picture
-      fields.img = body.img === undefined ? old.img : pictureOf(body.img, 'img', old.img);
+      fields.img = pictureOf(body.img, 'img', old.img);
       const row = await q.one(
         `UPDATE service_item SET project_id = $2, name = $3, price = $4, minutes = $5, introduce = $6, sort = $7, img = $8 WHERE id = $1 RETURNING ${ITEM}`,
         [id, fields.project_id, fields.name, fields.price, fields.minutes, fields.introduce, fields.sort, fields.img],
@@ -144,7 +145,7 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
       }
       const old = await q.one(`SELECT name, sort, img FROM service_project WHERE id = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('服务分类不存在');
-      const img = body.img === undefined ? old.img as string : pictureOf(body.img, 'img', old.img);
+      const img = pictureOf(body.img, 'img', old.img);
       await q.query(`UPDATE service_project SET name = $2, sort = $3, img = $4 WHERE id = $1`, [id, name, sort, img]);
       const diff = changedFields({ name: old.name, sort: old.sort, img: old.img }, { name, sort, img });
       if (diff.changed) await logChange(q, { adminId: caller.adminId!, kind: 'service_project', subjectId: id, action: 'edit', before: diff.before, after: diff.after });
@@ -173,7 +174,7 @@ export function catalogueRoutes(app: FastifyInstance, s: Services) {
     const saved = await db.tx(async (q) => {
       const old = await q.one(`SELECT name, freight::text AS freight, img, sort FROM product WHERE id = $1 FOR UPDATE`, [id]);
       if (!old) throw notFound('商品不存在');
-      const img = body.img === undefined ? old.img as string : pictureOf(body.img, 'img', old.img);
+      const img = pictureOf(body.img, 'img', old.img);
       const row = await q.one(
         `UPDATE product SET name = $2, freight = $3, img = $4, sort = $5 WHERE id = $1 RETURNING name, freight::text AS freight, img, sort`,
         [id, name, freight ?? old.freight, img, sort ?? old.sort],
