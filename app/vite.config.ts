@@ -5,6 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { compressCopies } from './build/compress.ts';
+import { earlyScript } from './build/early-script.ts';
 import { iconSubset } from './build/icon-subset.ts';
 import { inlineEntryCss } from './build/inline-css.ts';
 import { localFonts } from './build/local-fonts.ts';
@@ -46,9 +47,14 @@ export default defineConfig(({ mode }) => ({
     // the icon font keeps only the glyphs some code can name
     ...(process.env.VITEST ? [] : [iconSubset({ app: fileURLToPath(new URL('./src', import.meta.url)), vant: fileURLToPath(new URL('../node_modules/vant', import.meta.url)) })]),
     releaseSettings(),
+    // a screen opened by its address starts its first request before the app's code arrives
+    ...(process.env.VITEST ? [] : [earlyScript()]),
     inlineEntryCss(),
     compressCopies(),
   ],
+  // the app's components and the library's are all written with setup(): the options API stays out
+  // of the entry (the console's component library still uses it)
+  define: mode === 'console' ? {} : { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxUnits(), localFonts()] } },
   server: {
@@ -59,7 +65,10 @@ export default defineConfig(({ mode }) => ({
     ),
   },
   // the manifest lets the server name a screen's chunks in the page that opens it
-  build: { modulePreload: { polyfill: false }, manifest: true },
+  build: {
+    modulePreload: { polyfill: false }, manifest: true,
+    rolldownOptions: { preserveEntrySignatures: false, output: { codeSplitting: { inlineChunks: { maxSize: 6000 } } } },
+  },
   test: {
     name: 'app',
     environment: 'jsdom',

@@ -6,3 +6,4 @@ export * from './shops.ts';
 export * from './mall.ts';
 export * from './payments.ts';
 export * from './live.ts';
+export * from './screens.ts';

@@ -14,6 +14,10 @@ import { DEMO_PASSWORD } from '../support/app.ts';
 import { startServer } from '../support/server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// BENCH_WATERFALL=1 also prints each load's requests up to its largest paint, and what that paint was
+const WATERFALL = process.env.BENCH_WATERFALL === '1';
+// BENCH_LOADS narrows the run: first,home,technician,product (home includes the second visit)
+const LOADS = new Set((process.env.BENCH_LOADS || 'first,home,technician,product').split(','));
 const DIST = path.resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 const PROFILE = { cpu: 4, kbit: 400, rttMs: 400 };
 
@@ -85,6 +89,7 @@ async function measure(page: Page, url: string, route: string): Promise<Figures>
     const paint = performance.getEntriesByType('paint');
     const fcp = paint.find((p) => p.name === 'first-contentful-paint')?.startTime ?? NaN;
     const lcpEntries = (window as any).__kivoranLcp as number[] | undefined;
+    const lcpWhat = (window as any).__kivoranLcpWhat as string[] | undefined;
     const drawn = performance.getEntriesByName(`screen:${r}`)[0]?.startTime ?? NaN;
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -95,11 +100,18 @@ async function measure(page: Page, url: string, route: string): Promise<Figures>
       drawn,
       resources: res.map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd, type: e.initiatorType, transfer: e.transferSize, body: e.encodedBodySize })),
       navTransfer: nav?.transferSize ?? 0,
+      lcpWhat: lcpWhat?.length ? lcpWhat[lcpWhat.length - 1] : '',
     };
   }, route);
   const beforeScreen = perf.resources.filter((r) => r.end <= perf.drawn && /\.(js|css|mjs)(\?|$)/.test(r.name));
   const upTo = perf.resources.filter((r) => r.start <= perf.lcp);
   await cdp.detach();
+  if (WATERFALL) {
+    console.log(`\n${url}: screen drawn ${perf.drawn.toFixed(0)} ms, largest paint ${perf.lcp.toFixed(0)} ms (${perf.lcpWhat || 'the first paint'})`);
+    for (const r of [...upTo].sort((a, b) => a.start - b.start)) {
+      console.log(`  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${(r.transfer / 1024).toFixed(1).padStart(6)} KB  ${r.type.padEnd(14)} ${new URL(r.name).pathname}`);
+    }
+  }
   return {
     firstPaint: perf.fcp,
     screenDrawn: perf.drawn,
@@ -119,8 +131,13 @@ async function measure(page: Page, url: string, route: string): Promise<Figures>
 async function observe(context: BrowserContext) {
   await context.addInitScript(() => {
     (window as any).__kivoranLcp = [];
+    (window as any).__kivoranLcpWhat = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) (window as any).__kivoranLcp.push(e.startTime);
+      for (const e of list.getEntries() as any[]) {
+        (window as any).__kivoranLcp.push(e.startTime);
+        const el = e.element as Element | null;
+        (window as any).__kivoranLcpWhat.push(el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} ${e.url || ''}`.trim() : '');
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
 }
@@ -190,30 +207,33 @@ async function main() {
       await c.close();
     };
     for (let i = 0; i < RUNS; i++) {
-      // first start: no user, the consent popup comes up on the splash
-      const first = await phone(browser, server.url);
-      await observe(first);
-      const p1 = await first.newPage();
-      rows['first start (splash)'].push(await measure(p1, '/', 'pages/register/login/login'));
-      await first.close();
+      if (LOADS.has('first')) {
+        // first start: no user, the consent popup comes up on the splash
+        const first = await phone(browser, server.url);
+        await observe(first);
+        const p1 = await first.newPage();
+        rows['first start (splash)'].push(await measure(p1, '/', 'pages/register/login/login'));
+        await first.close();
+      }
+      if (LOADS.has('home')) {
+        // a signed-in member opening the app with an empty cache lands on the home tab
+        const home = await phone(browser, server.url);
+        await observe(home);
+        await home.addInitScript((u) => {
+          localStorage.setItem('kivoran:user', JSON.stringify({ v: u }));
+          localStorage.setItem('kivoran:tongyi', JSON.stringify({ v: 1 }));
+        }, user);
+        const p2 = await home.newPage();
+        rows['home tab, signed in'].push(await measure(p2, '/', 'pages/tabbar/one/one'));
+        await p2.close();
+        // the same member comes back later: the cache is warm
+        const p3 = await home.newPage();
+        rows['second visit (home tab)'].push(await measure(p3, '/', 'pages/tabbar/one/one'));
+        await home.close();
+      }
 
-      // a signed-in member opening the app with an empty cache lands on the home tab
-      const home = await phone(browser, server.url);
-      await observe(home);
-      await home.addInitScript((u) => {
-        localStorage.setItem('kivoran:user', JSON.stringify({ v: u }));
-        localStorage.setItem('kivoran:tongyi', JSON.stringify({ v: 1 }));
-      }, user);
-      const p2 = await home.newPage();
-      rows['home tab, signed in'].push(await measure(p2, '/', 'pages/tabbar/one/one'));
-      await p2.close();
-      // the same member comes back later: the cache is warm
-      const p3 = await home.newPage();
-      rows['second visit (home tab)'].push(await measure(p3, '/', 'pages/tabbar/one/one'));
-      await home.close();
-
-      await byAddress('technician detail by its address', `/pages/one/jiShiXiangQing?tid=${technician}`, 'pages/one/jiShiXiangQing');
-      await byAddress('product detail by its address', `/pages/five/shangpinDetails?id=${product}`, 'pages/five/shangpinDetails');
+      if (LOADS.has('technician')) await byAddress('technician detail by its address', `/pages/one/jiShiXiangQing?tid=${technician}`, 'pages/one/jiShiXiangQing');
+      if (LOADS.has('product')) await byAddress('product detail by its address', `/pages/five/shangpinDetails?id=${product}`, 'pages/five/shangpinDetails');
     }
   } finally {
     await browser.close();
@@ -226,6 +246,7 @@ async function main() {
   console.log('| load | first paint (s) | screen drawn (s) | largest paint (s) | script+style before screen (KB gzip) | KB transferred | requests | revalidations |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const [name, runs] of Object.entries(rows)) {
+    if (!runs.length) continue;
     const m = (k: keyof Figures) => median(runs.map((r) => r[k]));
     console.log(`| ${name} | ${s(m('firstPaint'))} | ${s(m('screenDrawn'))} | ${s(m('largestPaint'))} | ${kb(m('gzipBeforeScreen'))} | ${kb(m('bytes'))} | ${m('requests')} | ${m('revalidations')} |`);
   }

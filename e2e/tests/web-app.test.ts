@@ -107,15 +107,32 @@ describe('the app as a web app', () => {
     const shared = await address(page);
     expect(shared).toMatch(/^\/pages\/one\/jiShiXiangQing\?tid=\d+$/);
 
-    const tab = await phone.newPage();
+    // a phone without the app kept (no service worker yet): the member's record only
+    const kept = await page.evaluate(() => [localStorage.getItem('kivoran:user'), localStorage.getItem('kivoran:tongyi')]);
+    const fresh = await phoneContext(browser, server.url);
+    await fresh.addInitScript(([u, t]) => {
+      localStorage.setItem('kivoran:user', u!);
+      localStorage.setItem('kivoran:tongyi', t ?? '{"v":1}');
+    }, kept);
+    const tab = await fresh.newPage();
+    const asked: string[] = [];
+    tab.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await tab.goto(shared);
     await waitForRoute(tab, 'pages/one/jiShiXiangQing');
     await screen(tab).getByText(TECHNICIAN).first().waitFor();
     await screen(tab).getByText(/接单数：\d+/).waitFor();
     await shot(tab, 'web-app-05-shared-address');
+    // the page's first script asked for the detail and the screen took its reply: asked once; and
+    // nothing of the home tab below (its requests, its tab bar's pictures) before it shows
+    const detail = '/technicianUser/findTechnicianDetailsByTid';
+    expect(asked.filter((p) => p === detail)).toHaveLength(1);
+    expect(await tab.evaluate(() => (window as any).__kivoranEarly)).toEqual([]);
+    expect(asked.filter((p) => /findSlideshowDesc|findNoticeAll|\/static\/home_/.test(p))).toEqual([]);
     await screen(tab).getByRole('button', { name: '返回' }).click();
     await waitForRoute(tab, 'pages/tabbar/one/one');
-    await tab.close();
+    await screen(tab).getByRole('button', { name: '首页', exact: true }).last().waitFor();
+    expect(asked.some((p) => p.startsWith('/static/home_'))).toBe(true);
+    await fresh.close();
   });
 
   it('opens the filter sheet of the technician tab above the tab bar, mask included', async () => {

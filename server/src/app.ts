@@ -205,7 +205,9 @@ export async function buildApp(config: Config, db: Db, opts: Pick<Services, 'onR
   const dist = config.appDist;
   if (existsSync(path.join(dist, 'index.html'))) {
     await app.register(fastifyStatic, {
-      root: dist, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true, cacheControl: false,
+      // the page itself is made below, with the hints of the screen it opens
+      root: dist, prefix: '/', wildcard: false, index: false, preCompressed: true, cacheControl: false,
+      allowedPath: (p) => p !== '/index.html',
       setHeaders: (res, file) => res.setHeader('Cache-Control', cacheControlFor(path.relative(dist, file))),
     });
   }
@@ -227,8 +229,10 @@ export async function buildApp(config: Config, db: Db, opts: Pick<Services, 'onR
       if (!req.url.startsWith('/console/')) return reply.redirect(`/console/${req.url.slice('/console'.length)}`, 301);
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', path.join(dist, 'console'));
     }
-    // an app address (a screen's route) opens the app, which shows that screen
-    if (wantsPage && existsSync(path.join(dist, 'index.html'))) {
+    // an app address (a screen's route) opens the app, which shows that screen; the root is the
+    // page whatever is asked for (the service worker keeps it for the addresses it answers offline)
+    const root = req.method === 'GET' && /^\/(index\.html)?(\?|$)/.test(req.url);
+    if ((wantsPage || root) && existsSync(path.join(dist, 'index.html'))) {
       const page = pageFor(req.url.split('?')[0]);
       if (page) return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', dist);

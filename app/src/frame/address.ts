@@ -46,6 +46,8 @@ export function targetOf(pathname: string, search: string): Target | null {
 export function openAddress(navigator: Navigator, target: Target | null, signedIn: boolean): Target | null {
   if (!target) {
     navigator.relaunch(`/${ENTRY_ROUTE}`);
+    // the entry screen sends a signed-in member home at once: the home tab's code loads beside it
+    if (signedIn) navigator.warm(`/${HOME_ROUTE}`);
     return null;
   }
   const record = findRoute(target.route)!;

@@ -49,6 +49,12 @@ export class Navigator {
     return page;
   }
 
+  /** Fetches a screen's code ahead of opening it; nothing is built, and a failure waits for the open. */
+  warm(url: string) {
+    const { record } = this.resolve(url);
+    this.loader(record.route).catch(() => undefined);
+  }
+
   /** Shows a tab screen and closes every non-tab screen; carries no query. */
   switchTab(url: string): PageInstance {
     const { record } = this.resolve(url);

@@ -1,4 +1,6 @@
 // The screens of the app with their titles and flags, the tab bar and the window defaults.
+// the screens module alone: the endpoint table stays out of the entry
+import { ENTRY_SCREEN } from '@kivoran/contract/screens';
 
 export interface RouteRecord {
   /** Route without a leading slash; it is also the screen's file under pages/. */
@@ -135,7 +137,7 @@ export function findRoute(route: string): RouteRecord | undefined {
   return byRoute.get(route.replace(/^\/+/, ''));
 }
 
-export const ENTRY_ROUTE = 'pages/register/login/login';
+export const ENTRY_ROUTE = ENTRY_SCREEN;
 
 export const settings = {
   appName: 'Kivoran',

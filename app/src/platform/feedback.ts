@@ -41,11 +41,47 @@ export function loadFeedbackUi(): Promise<Ui> {
   }));
 }
 
+/**
+ * The loading overlay: a transparent mask that blocks the screen but leaves its title bar free
+ * (the frame sets the band's height), so the back control works while a request hangs, and a
+ * spinner with the title in the middle.
+ */
+export function loadingOverlay(doc: Document = document) {
+  let el: HTMLElement | null = null;
+  return {
+    show(title: string, blockAll: boolean) {
+      el?.remove();
+      el = doc.createElement('div');
+      el.className = 'kv-loading';
+      el.style.top = blockAll ? '0px' : 'var(--kv-unmasked-top, 0px)';
+      const box = doc.createElement('div');
+      box.className = 'kv-loading-box';
+      box.setAttribute('role', 'status');
+      box.setAttribute('aria-live', 'polite');
+      const spinner = doc.createElement('span');
+      spinner.className = 'kv-loading-spinner';
+      spinner.setAttribute('aria-hidden', 'true');
+      box.append(spinner);
+      if (title) {
+        const text = doc.createElement('span');
+        text.textContent = title;
+        box.append(text);
+      }
+      el.append(box);
+      doc.body.append(el);
+    },
+    hide() {
+      el?.remove();
+      el = null;
+    },
+  };
+}
+
 export function webFeedback(): FeedbackService {
-  let loading: ToastWrapperInstance | null = null;
+  // the loading overlay is the frame's own: a screen's first request needs none of the toast widgets
+  const loading = loadingOverlay();
   let lastToast: ToastWrapperInstance | null = null;
-  // each call supersedes the ones before it, also while the widgets are still loading
-  let loadingTurn = 0;
+  // each toast supersedes the ones before it, also while the widgets are still loading
   let toastTurn = 0;
   return {
     toast({ title, icon = 'success', duration = 1500 }) {
@@ -54,26 +90,15 @@ export function webFeedback(): FeedbackService {
         if (turn !== toastTurn) return;
         lastToast?.close();
         const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success';
-        lastToast = m.showToast({ message: title, type, duration, wordBreak: 'break-word', ...STATUS });
+        // above the loading overlay, as a toast that reports on the request beneath it must be
+        lastToast = m.showToast({ message: title, type, duration, wordBreak: 'break-word', zIndex: 9001, ...STATUS });
       });
     },
     showLoading(title = '', { blockAll = false } = {}) {
-      const turn = ++loadingTurn;
-      void loadFeedbackUi().then((m) => {
-        if (turn !== loadingTurn) return;
-        loading?.close();
-        // the mask blocks the screen but leaves its title bar free (the frame sets the band's height),
-        // so the back control works while a request hangs
-        loading = m.showLoadingToast({
-          message: title, forbidClick: false, duration: 0, overlay: true, ...STATUS,
-          overlayStyle: { background: 'transparent', top: blockAll ? '0px' : 'var(--kv-unmasked-top, 0px)' },
-        });
-      });
+      loading.show(title, blockAll);
     },
     hideLoading() {
-      ++loadingTurn;
-      loading?.close();
-      loading = null;
+      loading.hide();
     },
     modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       return loadFeedbackUi().then((m) =>

@@ -1,12 +1,9 @@
 import { endpoints, type EndpointName } from '@kivoran/contract';
+import { baseUrl } from './base-url.ts';
 
 export type { EndpointName };
 
-/** The backend's origin: a build setting, by default the page's own. */
-export function baseUrl(): string {
-  const configured = (import.meta.env?.VITE_API_BASE as string | undefined) ?? '';
-  return (configured || (typeof location !== 'undefined' ? location.origin : '')).replace(/\/+$/, '');
-}
+export { baseUrl };
 
 /** The endpoint table: each name's address under the base URL. */
 export function endpointUrl(name: EndpointName): string {

@@ -6,6 +6,8 @@ import type { PageInstance } from '../frame/page.ts';
 import { settings } from '../frame/registry.ts';
 import { platform } from '../platform/index.ts';
 import { sessionToken } from '../session/user.ts';
+import { JSON_TYPE } from './base-url.ts';
+import { earlyKey, takeEarly } from './early-replies.ts';
 import { endpointUrl, type EndpointName } from './endpoints.ts';
 
 /** A request that got no usable reply: a transport failure or a body that is not JSON. */
@@ -46,7 +48,7 @@ export interface RequestOptions {
   screen?: PageInstance | null;
 }
 
-export const JSON_TYPE = 'application/json;charset=UTF-8';
+export { JSON_TYPE };
 
 export function isFailure(r: unknown): r is Failure {
   return !!r && typeof r === 'object' && (r as Failure).failed === true;
@@ -102,13 +104,16 @@ export function request<N extends EndpointName>(name: N, body?: RequestBody<N> |
 
 async function send<N extends EndpointName>(name: N, body: unknown): Promise<Reply<N>> {
   try {
-    const res = await platform.http.request({
+    const req = {
       method: endpoints[name].method,
       url: endpointUrl(name),
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-      headers: { 'Content-Type': JSON_TYPE, ...authHeaders(name) },
+      headers: { 'Content-Type': JSON_TYPE, ...authHeaders(name) } as Record<string, string>,
       timeoutMs: settings.networkTimeoutMs,
-    });
+    };
+    // a screen opened by its address may find its first request already answered (see early.ts)
+    const early = takeEarly(earlyKey(req.method, req.url, req.headers.Authorization, req.body));
+    const res = (early && (await early)) || (await platform.http.request(req));
     if (!res.ok) return failure({ failed: true, error: res.error });
     try {
       // any JSON value is handed over: two endpoints answer with a bare number

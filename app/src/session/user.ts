@@ -1,10 +1,10 @@
 import type { UserRecord } from '@kivoran/contract';
+import { FALLBACK_POINT, positionOf, type Position } from './position.ts';
 import { session } from './store.ts';
 
 export const DEFAULT_AVATAR = '/static/upload_img.png';
 
-/** Used where no position is stored. */
-export const FALLBACK_POINT = { longitude: '117.077416', latitude: '36.667307' } as const;
+export { FALLBACK_POINT };
 
 /** The signed-in user, or null. */
 export function currentUser(): UserRecord | null {
@@ -39,11 +39,8 @@ export function signOut(): void {
 }
 
 /** The last known position as stored numbers, or the fallback texts. */
-export function lastPosition(): { longitude: number | string; latitude: number | string } {
-  const long = session.get('long');
-  const lat = session.get('lat');
-  if (long === '' || lat === '' || long === null || lat === null) return { ...FALLBACK_POINT };
-  return { longitude: long, latitude: lat };
+export function lastPosition(): Position {
+  return positionOf(session.get('long'), session.get('lat'));
 }
 
 /** The bearer token of the stored record. */

@@ -18,6 +18,7 @@ import { HttpResponse, reply } from '../harness/server.ts';
 const user = { uId: 10, uCategory: 0, uPhone: '13800000001', token: 't' };
 const HOME = 'pages/tabbar/one/one';
 const DETAIL = 'pages/one/jiShiXiangQing';
+const ENTRY = 'pages/register/login/login';
 const ORDERS = 'pages/tabbar/four/four';
 const BOOKING = 'pages/one/liJiXiaDanYuYueDetails';
 
@@ -117,10 +118,26 @@ describe('page addresses', () => {
     expect(f.stack()).toEqual([HOME, DETAIL]);
     expect(loaded).toEqual([DETAIL]);
     expect(f.el.querySelector(`[data-route="${HOME}"]`)?.textContent).not.toContain(`${HOME} {`);
+    // nor its tab bar, whose pictures would take the link from the screen on top
+    expect(f.el.querySelectorAll(`[data-route="${HOME}"] img`)).toHaveLength(0);
     f.navigator.back();
     await settle();
     expect(loaded).toEqual([DETAIL, HOME]);
     expect(visible(f.el).textContent).toContain(HOME);
+    expect(f.el.querySelectorAll(`[data-route="${HOME}"] nav img`).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['fetches the home tab\'s code beside the entry screen for a signed-in member', true, [ENTRY, HOME]],
+    ['fetches only the entry screen\'s without one', false, [ENTRY]],
+  ])('at the root, %s', async (_case, signedIn, expected) => {
+    const loaded: string[] = [];
+    const f = frame(async (route) => (loaded.push(route), Probe));
+    openAddress(f.navigator, targetOf('/', ''), signedIn);
+    // both asked for before the entry screen has run
+    expect(loaded).toEqual(expected);
+    await settle();
+    expect(f.stack()).toEqual([ENTRY]);
   });
 
   it('builds a tab screen opened by its address at once', async () => {

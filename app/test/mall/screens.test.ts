@@ -53,8 +53,11 @@ describe('the product detail', () => {
 
   it('keeps the quantity when another variant is chosen and buys it at exact money', async () => {
     const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([variant(1, '12.5', 9), variant(2, '19.9', 2)]), reply('getList', { code: 200, data: [] })] });
-    await until(s, () => expect(s.has('规格2')).toBe(true));
+    await until(s, () => expect(s.text()).toContain('￥19.9'));
+    // the variant layer is built when first opened
+    expect(s.has('规格2')).toBe(false);
     await s.tap('立即购买');
+    await until(s, () => expect(s.has('规格2')).toBe(true));
     for (let k = 0; k < 2; k++) s.find('增加数量').click();
     await s.settle();
     await s.tap('规格2');
@@ -69,8 +72,9 @@ describe('the product detail', () => {
 
   it('adds the chosen variant to the cart and says so only on success', async () => {
     const s = await openScreen('pages/five/shangpinDetails', { id: '5' }, { storage: { user }, backend: [product([variant(1, '12.5', 9)]), reply('gwcadd', { code: 200 })] });
-    await until(s, () => expect(s.has('规格1')).toBe(true));
+    await until(s, () => expect(s.text()).toContain('￥12.5'));
     await s.tap('规格');
+    await until(s, () => expect(s.has('规格1')).toBe(true));
     s.el.querySelectorAll<HTMLButtonElement>('.popup-footer button')[0].click();
     await until(s, () => expect(s.toasts).toHaveLength(1));
     expect(s.requests('gwcadd')[0].body).toEqual({ userId: 10, specificationId: 1, quantity: 1, freight: '10.00' });

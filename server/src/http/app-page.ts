@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ENTRY_SCREEN } from '@kivoran/contract/screens';
 
 interface Chunk {
   file: string;
+  src?: string;
   imports?: string[];
   css?: string[];
   isEntry?: boolean;
@@ -12,6 +14,7 @@ interface Chunk {
  * The app's page for an address that names a screen: the built page with hints that fetch the
  * screen's own chunks beside the entry, instead of after it. Built from the build's manifest
  * (a screen is src/pages/<route>.vue); null when the build has none or the address names no screen.
+ * The site root names the entry screen's.
  */
 export function appPages(dist: string): (pathname: string) => string | null {
   const manifestFile = path.join(dist, '.vite', 'manifest.json');
@@ -24,7 +27,7 @@ export function appPages(dist: string): (pathname: string) => string | null {
     return () => null;
   }
   const index = readFileSync(indexFile, 'utf8');
-  const entry = Object.values(manifest).find((c) => c.isEntry);
+  const entry = manifest['index.html'] ?? Object.values(manifest).find((c) => c.isEntry && c.src !== EARLY_SOURCE);
   // what the entry fetches anyway
   const loaded = new Set<string>();
   const walk = (key: string, into: Set<string>) => {
@@ -36,11 +39,17 @@ export function appPages(dist: string): (pathname: string) => string | null {
   const entryKey = Object.keys(manifest).find((k) => manifest[k] === entry);
   if (entryKey) walk(entryKey, loaded);
 
+  // the page's first script sends an addressed screen's first request early: the root has none
+  const early = Object.values(manifest).find((c) => c.isEntry && c.src === EARLY_SOURCE);
+  const rootIndex = early ? index.replace(new RegExp(`\\s*<script [^>]*src="/${escapeRegExp(early.file)}"></script>`), '') : index;
+
   const pages = new Map<string, string>();
   return (pathname: string) => {
-    const route = pathname.replace(/^\/+/, '').replace(/\/+$/, '');
+    const asked = pathname.replace(/^\/+/, '').replace(/\/+$/, '');
+    const atRoot = asked === '' || asked === 'index.html';
+    const route = atRoot ? ENTRY_SCREEN : asked;
     if (!/^pages(?:\/[\w-]+)+$/.test(route)) return null;
-    const known = pages.get(route);
+    const known = pages.get(atRoot ? '' : route);
     if (known) return known;
     const key = `src/${route}.vue`;
     // only the build's own screens are kept: the set stays bounded whatever is asked
@@ -54,9 +63,13 @@ export function appPages(dist: string): (pathname: string) => string | null {
         ...[...files].filter((f) => !loaded.has(f) && f.endsWith('.js')).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
         ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
       ];
-      const page = hints.length && index.includes('</head>') ? index.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`) : index;
-      pages.set(route, page);
+      const base = atRoot ? rootIndex : index;
+      const page = hints.length && base.includes('</head>') ? base.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`) : base;
+      pages.set(atRoot ? '' : route, page);
       return page;
     }
   };
 }
+
+const EARLY_SOURCE = 'src/early-start.ts';
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

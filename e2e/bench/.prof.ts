@@ -1,0 +1,45 @@
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../support/browser.ts';
+import { DEMO_PASSWORD } from '../support/app.ts';
+import { startServer } from '../support/server.ts';
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] });
+const res = await fetch(`${server.url}/ordinaryUser/vipLoginDemo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000001', passWord: DEMO_PASSWORD, status: '0' }) });
+const user = ((await res.json()) as any).data;
+const c = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: server.url });
+await c.addInitScript((u) => { localStorage.setItem('kivoran:user', JSON.stringify({ v: u })); localStorage.setItem('kivoran:tongyi', JSON.stringify({ v: 1 })); }, user);
+const page = await c.newPage();
+const cdp = await c.newCDPSession(page);
+await cdp.send('Network.enable');
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50000, uploadThroughput: 50000 });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+const url = process.argv[2] ?? '/pages/five/shangpinDetails?id=1';
+await page.goto(url, { waitUntil: 'commit' });
+await page.waitForTimeout(6000);
+const { profile } = (await cdp.send('Profiler.stop')) as any;
+const marks = await page.evaluate(() => performance.getEntries().filter((e) => e.entryType === 'mark' || e.entryType === 'resource' && /particulars|Details|getbasics/.test(e.name)).map((e) => `${e.name.slice(-50)} ${e.startTime.toFixed(0)}`));
+console.log(marks.join('\n'));
+// self time by function and by script, between the entry's end and the first fetch
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+const self = new Map<string, number>();
+const byUrl = new Map<string, number>();
+const t0 = profile.startTime;
+let t = t0;
+for (let i = 0; i < profile.samples.length; i++) {
+  t += profile.timeDeltas[i];
+  const n: any = byId.get(profile.samples[i]);
+  const f = n.callFrame;
+  const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+  const d = profile.timeDeltas[i + 1] ?? 0;
+  self.set(key, (self.get(key) ?? 0) + d);
+  const u = f.url.split('/').pop() || f.functionName;
+  byUrl.set(u, (byUrl.get(u) ?? 0) + d);
+}
+const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(0).padStart(6)} ms ${k}`).join('\n');
+console.log('\nby script\n' + top(byUrl));
+console.log('\nby function\n' + top(self));
+await browser.close();
+await server.stop();
