@@ -242,13 +242,18 @@ async function main() {
 
   const kb = (n: number) => (n / 1024).toFixed(1);
   const s = (n: number) => (Number.isFinite(n) ? (n / 1000).toFixed(2) : '-');
-  console.log(`\nFirst load, median of ${RUNS}: ${PROFILE.cpu}x CPU slowdown, ${PROFILE.kbit} kbit/s, ${PROFILE.rttMs} ms round trips\n`);
+  console.log(`\nFirst load, median of ${RUNS} (lowest–highest): ${PROFILE.cpu}x CPU slowdown, ${PROFILE.kbit} kbit/s, ${PROFILE.rttMs} ms round trips\n`);
   console.log('| load | first paint (s) | screen drawn (s) | largest paint (s) | script+style before screen (KB gzip) | KB transferred | requests | revalidations |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const [name, runs] of Object.entries(rows)) {
     if (!runs.length) continue;
     const m = (k: keyof Figures) => median(runs.map((r) => r[k]));
-    console.log(`| ${name} | ${s(m('firstPaint'))} | ${s(m('screenDrawn'))} | ${s(m('largestPaint'))} | ${kb(m('gzipBeforeScreen'))} | ${kb(m('bytes'))} | ${m('requests')} | ${m('revalidations')} |`);
+    // the times with their spread over the runs
+    const t = (k: keyof Figures) => {
+      const all = runs.map((r) => r[k]);
+      return runs.length > 1 ? `${s(m(k))} (${s(Math.min(...all))}–${s(Math.max(...all))})` : s(m(k));
+    };
+    console.log(`| ${name} | ${t('firstPaint')} | ${t('screenDrawn')} | ${t('largestPaint')} | ${kb(m('gzipBeforeScreen'))} | ${kb(m('bytes'))} | ${m('requests')} | ${m('revalidations')} |`);
   }
 }
 

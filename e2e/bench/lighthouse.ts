@@ -1,7 +1,9 @@
 // Lighthouse's accessibility and best-practices audits on five pages of the built app: the splash
 // at a first start, then as a signed-in member the home tab, a technician's detail, a product's
-// detail and the shop tab. Builds nothing: run `npm run build` first. Starts a server with the demo
-// data unless LIGHTHOUSE_URL names a running one. Prints each page's scores and what cost points.
+// detail and the shop tab; then its performance audit (a mobile phone, simulated slow 4G and 4x
+// CPU, cache empty) of the splash and of the two details opened by their addresses. Builds nothing:
+// run `npm run build` first. Starts a server with the demo data unless LIGHTHOUSE_URL names a
+// running one. Prints each page's scores and what cost points, and the paint and shift figures.
 // Run with: npm run audit:lighthouse
 
 import { existsSync } from 'node:fs';
@@ -81,6 +83,7 @@ async function main() {
     args: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const rows: Row[] = [];
+  const perf: string[] = [];
   try {
     const page = await browser.newPage();
     rows.push(await audit(page, '启动页 (splash)', `${base}/`));
@@ -91,6 +94,43 @@ async function main() {
     rows.push(await audit(page, '技师详情 (technician detail)', `${base}/pages/one/jiShiXiangQing?tid=${tid}`));
     rows.push(await audit(page, '商品详情 (product detail)', `${base}/pages/five/shangpinDetails?id=${product}`));
     rows.push(await audit(page, '店铺 (shop tab)', `${base}/pages/tabbar/nearShop/nearShop`));
+    // performance: each page in a profile of its own (no cache, no service worker), the member's
+    // record put where the app keeps it, as a shared link opened on a phone that has signed in
+    {
+      const again = await puppeteer.launch({
+        executablePath: chromiumPath(), headless: true,
+        args: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      });
+      try {
+        const member = (await (await fetch(`${base}/ordinaryUser/vipLoginDemo`, {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000001', passWord: DEMO_PASSWORD, status: '0' }),
+        })).json()).data;
+        const tid = await firstTechnician(base);
+        const product = await firstProduct(base);
+        for (const [name, url, signedIn] of [
+          ['启动页 (splash)', `${base}/`, false],
+          ['技师详情 (technician detail)', `${base}/pages/one/jiShiXiangQing?tid=${tid}`, true],
+          ['商品详情 (product detail)', `${base}/pages/five/shangpinDetails?id=${product}`, true],
+        ] as const) {
+          const context = await again.createBrowserContext();
+          const page = await context.newPage();
+          if (signedIn) {
+            await page.evaluateOnNewDocument((u: unknown) => {
+              localStorage.setItem('kivoran:user', JSON.stringify({ v: u }));
+              localStorage.setItem('kivoran:tongyi', JSON.stringify({ v: 1 }));
+            }, member);
+          }
+          const result = await lighthouse(url, { onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error', formFactor: 'mobile' }, undefined, page);
+          const lhr = result!.lhr;
+          const ms = (id: string) => `${((lhr.audits[id]?.numericValue ?? NaN) / 1000).toFixed(2)} s`;
+          perf.push(`${name.padEnd(30)}${String(Math.round((lhr.categories.performance?.score ?? 0) * 100)).padStart(6)}   first paint ${ms('first-contentful-paint')}, largest paint ${ms('largest-contentful-paint')}, `
+            + `layout shift ${(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3)}, blocking ${ms('total-blocking-time')}`);
+          await context.close();
+        }
+      } finally {
+        await again.close();
+      }
+    }
   } finally {
     await browser.close();
     await server?.stop();
@@ -100,6 +140,8 @@ async function main() {
     console.log([r.page.padEnd(30), ...CATEGORIES.map((c) => String(r.scores[c]).padStart(15))].join(''));
     for (const f of r.failed) console.log(`    ${f}`);
   }
+  console.log(`\n${'page'.padEnd(30)}performance`);
+  for (const line of perf) console.log(line);
   if (rows.some((r) => CATEGORIES.some((c) => r.scores[c] !== 100))) process.exitCode = 1;
 }
 
