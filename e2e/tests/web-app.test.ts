@@ -131,7 +131,8 @@ describe('the app as a web app', () => {
     await screen(tab).getByRole('button', { name: '返回' }).click();
     await waitForRoute(tab, 'pages/tabbar/one/one');
     await screen(tab).getByRole('button', { name: '首页', exact: true }).last().waitFor();
-    expect(asked.some((p) => p.startsWith('/static/home_'))).toBe(true);
+    // its tab bar's pictures once it shows
+    await expect.poll(() => asked.some((p) => p.startsWith('/static/home_')), { timeout: 10_000 }).toBe(true);
     await fresh.close();
   });
 
