@@ -231,7 +231,7 @@ export async function buildApp(config: Config, db: Db, opts: Pick<Services, 'onR
     }
     // an app address (a screen's route) opens the app, which shows that screen; the root is the
     // page whatever is asked for (the service worker keeps it for the addresses it answers offline)
-    const root = req.method === 'GET' && /^\/(index\.html)?(\?|$)/.test(req.url);
+    const root = (req.method === 'GET' || req.method === 'HEAD') && /^\/(index\.html)?(\?|$)/.test(req.url);
     if ((wantsPage || root) && existsSync(path.join(dist, 'index.html'))) {
       const page = pageFor(req.url.split('?')[0]);
       if (page) return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);

@@ -57,6 +57,14 @@ describe('the page of a screen address', () => {
     expect(res.body).toContain('src="/assets/index-E.js"');
   });
 
+  it('answers a look at the root without its body, as before', async () => {
+    const t = await makeApp({ appDist: dist });
+    const res = await t.app.inject({ method: 'HEAD', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toBe('');
+  });
+
   it('keeps the entry screen\'s own address apart from the root in the pages it made', () => {
     const pageFor = appPages(dist);
     expect(pageFor('/')).not.toContain('early-F.js');
