@@ -6,7 +6,8 @@
 // order placements at each concurrency level, and a one-connection probe of the trivial endpoint
 // while the mixed load runs at the highest level. Run with: npm run bench:server
 // Settings: BENCH_SECONDS (3 per run), BENCH_CONNECTIONS (1,10,50), BENCH_TECHNICIANS (0: the demo
-// data only; a number adds that many technicians with orders and reviews), BENCH_TARGETS
+// data only; a number adds that many technicians with orders and reviews; a list such as
+// 0,1000,10000,100000 measures each size in turn, on data seeded afresh), BENCH_TARGETS
 // (start,bare,worker,main,postgres,postgres-procs), BENCH_PROCESSES (server processes of postgres-procs;
 // default what SERVER_PROCESSES=auto gives), BENCH_START_RUNS (3: starts per figure of the start
 // target, which runs the server the way `npm run serve` does, as a fresh machine would: the start
@@ -32,16 +33,16 @@ import { seed } from './discovery.ts';
 const root = path.resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const LEVELS = (process.env.BENCH_CONNECTIONS || '1,10,50').split(',').map(Number);
-const EXTRA = Number(process.env.BENCH_TECHNICIANS || 0);
+const SIZES = (process.env.BENCH_TECHNICIANS || '0').split(',').map(Number);
 const TARGETS = (process.env.BENCH_TARGETS || 'start,bare,worker,main,postgres,postgres-procs').split(',');
 const PROCESSES = Number(process.env.BENCH_PROCESSES || autoProcesses());
 const START_RUNS = Number(process.env.BENCH_START_RUNS || 3);
 const CENTRE = { lat: 36.667307, lon: 117.077416 };
-if (![SECONDS, EXTRA, PROCESSES, START_RUNS, ...LEVELS].every((n) => Number.isInteger(n) && n >= 0) || LEVELS.some((n) => n < 1) || PROCESSES < 1) {
+if (![SECONDS, ...SIZES, PROCESSES, START_RUNS, ...LEVELS].every((n) => Number.isInteger(n) && n >= 0) || LEVELS.some((n) => n < 1) || PROCESSES < 1) {
   throw new Error('BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_TECHNICIANS and BENCH_PROCESSES take whole numbers');
 }
 
-interface Row { target: string; workload: string; connections: number; rps: number; p50: number; p99: number; max: number; bad: number }
+interface Row { target: string; workload: string; connections: number; rps: number; p50: number; p99: number; max: number; bad: number; added?: number }
 const rows: Row[] = [];
 const ceiling = new Map<number, number>();
 
@@ -99,7 +100,7 @@ const json = (name: keyof typeof endpoints, body: unknown, token?: string): Req 
 });
 const near = () => ({ longitude: (CENTRE.lon + (Math.random() - 0.5) * 0.05).toFixed(6), latitude: (CENTRE.lat + (Math.random() - 0.5) * 0.05).toFixed(6) });
 
-async function measureServer(target: string, port: number) {
+async function measureServer(target: string, port: number, added = 0) {
   const ids: number[] = (await post(port, 'findTechnicianList', { status: '2', page: '1', size: '1000' })).data.map((t: any) => t.tId);
   const member = await post(port, 'vipLogin', { phone: '13800000001', passWord: process.env.DEMO_PASSWORD || 'kivoran123', status: '0' });
   if (!member.data?.token) throw new Error(`demo sign-in failed: ${JSON.stringify(member)}`);
@@ -130,13 +131,13 @@ async function measureServer(target: string, port: number) {
   for (const connections of LEVELS) {
     for (const [workload, pick] of workloads) {
       await load(port, connections, pick, 1); // warm-up
-      rows.push({ target, workload, connections, ...(await load(port, connections, pick)) });
+      rows.push({ target, workload, connections, added, ...(await load(port, connections, pick)) });
     }
   }
   // responsiveness: one connection asking the trivial endpoint while the mixed load runs at the top level
   const top = Math.max(...LEVELS);
   const [, probe] = await Promise.all([load(port, top, workloads[3][1]), load(port, 1, workloads[0][1])]);
-  rows.push({ target, workload: `trivial, 1 conn, during mixed x${top}`, connections: 1, ...probe });
+  rows.push({ target, workload: `trivial, 1 conn, during mixed x${top}`, connections: 1, added, ...probe });
 }
 
 async function plan(db: Db): Promise<string> {
@@ -148,20 +149,20 @@ async function plan(db: Db): Promise<string> {
   return /Index Scan using app_user_listed_position/.test(text) && !/Seq Scan on app_user/.test(text) ? 'position index used' : `POSITION INDEX NOT USED:\n${text}`;
 }
 
-async function embedded(target: 'worker' | 'main') {
+async function embedded(target: 'worker' | 'main', extra: number) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kivoran-bench-server-'));
   try {
     const db = await openPglite(path.join(dir, 'db'));
     await migrate(db);
     await runSeeds(db, testConfig({ demoSeed: true }));
-    if (EXTRA) await seed(db, EXTRA);
-    console.log(`embedded (${target}): ${await plan(db)}`);
+    if (extra) await seed(db, extra);
+    console.log(`embedded (${target}), ${extra} technicians added: ${await plan(db)}`);
     await db.close();
     const { child, port } = await start(['--import', 'tsx', 'server/src/main.ts'], {
       PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', TIME_ZONE: 'Asia/Shanghai', LOG_LEVEL: 'silent', EMBEDDED_DB_THREAD: target, LOGIN_RATE_LIMIT: '10000', APP_DIST: dir,
     });
     try {
-      await measureServer(`embedded (${target} thread)`, port);
+      await measureServer(`embedded (${target} thread)`, port, extra);
     } finally {
       await stop(child);
     }
@@ -171,7 +172,7 @@ async function embedded(target: 'worker' | 'main') {
 }
 
 /** The server on PostgreSQL: one process, then several on the same schema (seeded once), as asked. */
-async function postgres(url: string, runs: { label: string; processes: number }[]) {
+async function postgres(url: string, runs: { label: string; processes: number }[], extra: number) {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const admin = await openPostgres(url);
   await admin.exec(`CREATE SCHEMA ${schema}`);
@@ -181,9 +182,9 @@ async function postgres(url: string, runs: { label: string; processes: number }[
     const db = await openPostgres(inSchema);
     await migrate(db);
     await runSeeds(db, testConfig({ demoSeed: true }));
-    if (EXTRA) await seed(db, EXTRA);
+    if (extra) await seed(db, extra);
     await db.exec('ANALYZE');
-    console.log(`postgres: ${await plan(db)}`);
+    console.log(`postgres, ${extra} technicians added: ${await plan(db)}`);
     await db.close();
     for (const run of runs) {
       const { child, port } = await start(['--import', 'tsx', 'server/src/main.ts'], {
@@ -191,7 +192,7 @@ async function postgres(url: string, runs: { label: string; processes: number }[
         SERVER_PROCESSES: String(run.processes),
       });
       try {
-        await measureServer(run.label, port);
+        await measureServer(run.label, port, extra);
       } finally {
         await stop(child);
       }
@@ -204,10 +205,10 @@ async function postgres(url: string, runs: { label: string; processes: number }[
 
 function print() {
   console.log(`\n${SECONDS} s per run; ratio = req/s over the bare Fastify hello-world at the same connections; not 2xx counts errors and time-outs too`);
-  console.log(`${'server'.padEnd(24)} ${'workload'.padEnd(36)} ${'conn'.padStart(4)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'ratio'.padStart(6)} ${'not 2xx'.padStart(8)}`);
+  console.log(`${'server'.padEnd(24)} ${'added'.padStart(6)} ${'workload'.padEnd(36)} ${'conn'.padStart(4)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'max ms'.padStart(7)} ${'ratio'.padStart(6)} ${'not 2xx'.padStart(8)}`);
   for (const r of rows) {
     const ratio = r.target === 'bare Fastify' ? 1 : r.rps / (ceiling.get(r.connections) ?? NaN);
-    console.log(`${r.target.padEnd(24)} ${r.workload.padEnd(36)} ${String(r.connections).padStart(4)} ${r.rps.toFixed(0).padStart(8)} `
+    console.log(`${r.target.padEnd(24)} ${String(r.added ?? '').padStart(6)} ${r.workload.padEnd(36)} ${String(r.connections).padStart(4)} ${r.rps.toFixed(0).padStart(8)} `
       + `${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${String(r.max).padStart(7)} ${ratio.toFixed(3).padStart(6)} ${String(r.bad).padStart(8)}`);
   }
 }
@@ -353,7 +354,7 @@ function printStartRows() {
 }
 
 async function main() {
-  console.log(`technicians added to the demo data: ${EXTRA}`);
+  console.log(`technicians added to the demo data: ${SIZES.join(', ')}`);
   if (TARGETS.includes('start')) await startFigures();
   if (TARGETS.includes('bare')) {
     const { child, port } = await start(['server/bench/bare-fastify.mjs'], {});
@@ -368,13 +369,15 @@ async function main() {
       await stop(child);
     }
   }
-  if (TARGETS.includes('worker')) await embedded('worker');
-  if (TARGETS.includes('main')) await embedded('main');
+  for (const extra of SIZES) {
+    if (TARGETS.includes('worker')) await embedded('worker', extra);
+    if (TARGETS.includes('main')) await embedded('main', extra);
+  }
   const onPostgres = [
     ...(TARGETS.includes('postgres') ? [{ label: 'postgres', processes: 1 }] : []),
     ...(TARGETS.includes('postgres-procs') ? [{ label: `postgres x${PROCESSES}`, processes: PROCESSES }] : []),
   ];
-  if (onPostgres.length && process.env.DATABASE_URL) await postgres(process.env.DATABASE_URL, onPostgres);
+  if (onPostgres.length && process.env.DATABASE_URL) for (const extra of SIZES) await postgres(process.env.DATABASE_URL, onPostgres, extra);
   else if (onPostgres.length) console.log('postgres: skipped (set DATABASE_URL to a database the bench may add a schema to)');
   if (rows.length) print();
   printStartRows();
