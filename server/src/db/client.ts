@@ -5,6 +5,7 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { claimDataDir } from './data-dir-lock.ts';
+import { preparedQueries } from './pglite-statements.mjs';
 import { onlyReads, readCache, type ReadCache } from './read-cache.ts';
 
 export type Row = Record<string, any>;
@@ -133,10 +134,11 @@ export async function openPglite(dataDir?: string, opts: { from?: Blob } = {}): 
     parsers: { 20: (v: string) => Number(v) },
   });
   const serial = serialiser();
-  const direct: Queryable['query'] = async (sql, params) => (await lite.query(sql, params as any[])).rows as any[];
+  const prepared = preparedQueries(lite);
+  const direct: Queryable['query'] = async (sql, params) => (await prepared(sql, params)).rows as any[];
   const base = embedded({
     query: (sql, params) => serial(() => direct(sql, params)),
-    tx: (fn) => serial(() => lite.transaction((t) => fn(withOne(async (sql, params) => (await t.query(sql, params as any[])).rows as any[])))),
+    tx: (fn) => serial(() => lite.transaction(() => fn(withOne(direct)))),
     exec: (sql) => serial(async () => { await lite.exec(sql); }),
   });
   return {
