@@ -7,6 +7,7 @@ import type pg from 'pg';
 import { claimDataDir } from './data-dir-lock.ts';
 import { preparedQueries } from './pglite-statements.mjs';
 import { onlyReads, readCache, type ReadCache } from './read-cache.ts';
+import { turnQueue } from './turns.ts';
 
 export type Row = Record<string, any>;
 
@@ -107,15 +108,11 @@ function pgClient(): typeof pg {
   return pgModule;
 }
 
-/** One statement at a time: PGlite has one connection, so transactions of others never interleave. */
-function serialiser() {
-  let chain: Promise<unknown> = Promise.resolve();
-  return <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = chain.then(fn, fn);
-    chain = run.catch(() => undefined);
-    return run;
-  };
-}
+/**
+ * One statement at a time: PGlite has one connection, so transactions of others never interleave.
+ * Waiting statements go by the turn of their request (turns.ts).
+ */
+const serialiser = () => turnQueue();
 
 export interface PgliteDb extends Db {
   /** The whole database as an uncompressed archive, for `openPglite(undefined, { from })`. */
