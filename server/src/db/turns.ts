@@ -3,9 +3,18 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 // The embedded engine answers one statement at a time, and a request of many statements (a
 // booking has eight turns at the queue) would wait behind every newer request at each of them.
 // So the queue serves statements by the request they belong to, the oldest first; a statement of
-// no request counts as a request that came when it was sent.
+// no request counts as a request that came when it was sent. Telling requests apart costs every
+// promise of the process a little, so it is done only while statements wait for one another: a
+// request that finds the queues idle gets no turn, and when the last queue runs dry, none keeps one.
 const current = new AsyncLocalStorage<number>();
 let last = 0;
+/** Jobs sent to every queue and not yet done. */
+let pending = 0;
+
+/** Whether a statement sent now would wait for others. */
+export function contended(): boolean {
+  return pending > 0;
+}
 
 /** A turn after every one given so far. */
 export function nextTurn(): number {
@@ -80,8 +89,12 @@ export function turnQueue(turnOf: () => number = turnNow) {
       } catch (err) {
         run = Promise.reject(err);
       }
-      run.then(resolve, reject).finally(next);
+      run.then(resolve, reject).finally(() => {
+        if (--pending === 0) current.disable();
+        next();
+      });
     };
+    pending++;
     push({ turn: turnOf(), seq: ++seq, start });
     if (!busy) {
       busy = true;

@@ -7,7 +7,7 @@ import { guard } from '../auth/guard.ts';
 import type { Caller } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/client.ts';
-import { inTurn, nextTurn } from '../db/turns.ts';
+import { contended, inTurn, nextTurn } from '../db/turns.ts';
 import { badInput } from './errors.ts';
 
 export type Body = Record<string, unknown>;
@@ -65,17 +65,20 @@ export function bodyDecoder(schema: TSchema): Decoder {
 }
 
 const callers = new WeakMap<FastifyRequest, Caller | null>();
-const turns = new WeakMap<FastifyRequest, number>();
+const turns = new WeakMap<FastifyRequest, number | null>();
 
-/** fn in the request's turn at the embedded engine's queue (turns.ts); a server on PostgreSQL has no such queue. */
+/**
+ * fn in the request's turn at the embedded engine's queue (turns.ts), given when the request meets
+ * a busy queue; a server on PostgreSQL has no such queue.
+ */
 function ofRequest<T>(db: Db, req: FastifyRequest, fn: () => T): T {
   if (db.kind !== 'pglite') return fn();
   let turn = turns.get(req);
   if (turn === undefined) {
-    turn = nextTurn();
+    turn = contended() ? nextTurn() : null;
     turns.set(req, turn);
   }
-  return inTurn(turn, fn);
+  return turn === null ? fn() : inTurn(turn, fn);
 }
 
 /**
