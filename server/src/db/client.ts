@@ -5,7 +5,9 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { claimDataDir } from './data-dir-lock.ts';
+import { preparedQueries } from './pglite-statements.mjs';
 import { onlyReads, readCache, type ReadCache } from './read-cache.ts';
+import { turnQueue } from './turns.ts';
 
 export type Row = Record<string, any>;
 
@@ -106,15 +108,11 @@ function pgClient(): typeof pg {
   return pgModule;
 }
 
-/** One statement at a time: PGlite has one connection, so transactions of others never interleave. */
-function serialiser() {
-  let chain: Promise<unknown> = Promise.resolve();
-  return <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = chain.then(fn, fn);
-    chain = run.catch(() => undefined);
-    return run;
-  };
-}
+/**
+ * One statement at a time: PGlite has one connection, so transactions of others never interleave.
+ * Waiting statements go by the turn of their request (turns.ts).
+ */
+const serialiser = () => turnQueue();
 
 export interface PgliteDb extends Db {
   /** The whole database as an uncompressed archive, for `openPglite(undefined, { from })`. */
@@ -133,10 +131,11 @@ export async function openPglite(dataDir?: string, opts: { from?: Blob } = {}): 
     parsers: { 20: (v: string) => Number(v) },
   });
   const serial = serialiser();
-  const direct: Queryable['query'] = async (sql, params) => (await lite.query(sql, params as any[])).rows as any[];
+  const prepared = preparedQueries(lite);
+  const direct: Queryable['query'] = async (sql, params) => (await prepared(sql, params)).rows as any[];
   const base = embedded({
     query: (sql, params) => serial(() => direct(sql, params)),
-    tx: (fn) => serial(() => lite.transaction((t) => fn(withOne(async (sql, params) => (await t.query(sql, params as any[])).rows as any[])))),
+    tx: (fn) => serial(() => lite.transaction(() => fn(withOne(direct)))),
     exec: (sql) => serial(async () => { await lite.exec(sql); }),
   });
   return {

@@ -4,12 +4,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import { preparedQueries } from './pglite-statements.mjs';
 
 const ready = PGlite.create({
   ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}),
   extensions: { cube, earthdistance },
   parsers: { 20: (v) => Number(v) },
 });
+const prepared = ready.then((lite) => preparedQueries(lite));
 
 parentPort.on('message', async ({ id, op, sql, params }) => {
   try {
@@ -25,7 +27,7 @@ parentPort.on('message', async ({ id, op, sql, params }) => {
       parentPort.postMessage({ id, rows: [] });
       return;
     }
-    const rows = op === 'exec' ? (await lite.exec(sql), []) : (await lite.query(sql, params)).rows;
+    const rows = op === 'exec' ? (await lite.exec(sql), []) : (await (await prepared)(sql, params)).rows;
     parentPort.postMessage({ id, rows });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } });

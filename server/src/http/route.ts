@@ -7,6 +7,7 @@ import { guard } from '../auth/guard.ts';
 import type { Caller } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/client.ts';
+import { contended, inTurn, nextTurn } from '../db/turns.ts';
 import { badInput } from './errors.ts';
 
 export type Body = Record<string, unknown>;
@@ -64,6 +65,21 @@ export function bodyDecoder(schema: TSchema): Decoder {
 }
 
 const callers = new WeakMap<FastifyRequest, Caller | null>();
+const turns = new WeakMap<FastifyRequest, number | null>();
+
+/**
+ * fn in the request's turn at the embedded engine's queue (turns.ts), given when the request meets
+ * a busy queue; a server on PostgreSQL has no such queue.
+ */
+function ofRequest<T>(db: Db, req: FastifyRequest, fn: () => T): T {
+  if (db.kind !== 'pglite') return fn();
+  let turn = turns.get(req);
+  if (turn === undefined) {
+    turn = contended() ? nextTurn() : null;
+    turns.set(req, turn);
+  }
+  return turn === null ? fn() : inTurn(turn, fn);
+}
 
 /**
  * Binds an endpoint of the contract: its method and path, the identity guard for its access
@@ -105,7 +121,7 @@ export function bind<N extends EndpointName>(
         callers.set(req, null);
         return done();
       }
-      guard(services.db, name, req, body, services.config).then((caller) => {
+      ofRequest(services.db, req, () => guard(services.db, name, req, body, services.config)).then((caller) => {
         callers.set(req, caller);
         done();
       }, done);
@@ -120,7 +136,7 @@ export function bind<N extends EndpointName>(
       const raw = req.body;
       const body = validated ? decode(raw as Body) : raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {};
       const caller = callers.get(req) ?? null;
-      return handler({ ...services, body: body as BodyOf<N>, caller: caller as any, req, reply: res });
+      return ofRequest(services.db, req, () => handler({ ...services, body: body as BodyOf<N>, caller: caller as any, req, reply: res }));
     },
   });
 }

@@ -1,4 +1,5 @@
-import type { Queryable, Row } from '../../db/client.ts';
+import type { Db, Queryable, Row } from '../../db/client.ts';
+import type { ReadCache } from '../../db/read-cache.ts';
 import type { Ordering, Point } from './service.ts';
 
 // Listed technicians: approved technician parts. Every list index carries this predicate.
@@ -140,6 +141,15 @@ export async function todaysRecommendations(db: Queryable, timeZone: string, dis
   );
 }
 
+// An item of a technician page, as json_build_object's arguments.
+const PAGE_ITEM = `'id', i.id, 'project_id', i.project_id, 'name', i.name, 'img', i.img,
+  'price', i.price::text, 'minutes', i.minutes, 'labels', i.labels, 'introduce', i.introduce`;
+
+const DETAIL_COLUMNS = `u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude, u.introduce, u.certificate,
+  f.orders_taken AS taken, f.orders_paid AS paid, f.review_count, f.review_score_sum, f.favourite_count AS collection,
+  (SELECT coalesce(json_agg(json_build_object('id', a.id, 'img', a.img) ORDER BY a.id), '[]')
+     FROM photo_album a WHERE a.technician_id = u.id AND a.state = '1') AS photos`;
+
 /**
  * A technician part with its stored running figures (orders, reviews, favourites), its
  * approved photos and the items of the categories it offers (with the stored count of members
@@ -147,13 +157,8 @@ export async function todaysRecommendations(db: Queryable, timeZone: string, dis
  */
 export async function technicianDetail(db: Queryable, id: number): Promise<Row | null> {
   return db.one(
-    `SELECT u.id, u.name, u.img, u.sex, u.certification, u.work_status, u.latitude, u.longitude, u.introduce, u.certificate,
-            f.orders_taken AS taken, f.orders_paid AS paid, f.review_count, f.review_score_sum, f.favourite_count AS collection,
-            (SELECT coalesce(json_agg(json_build_object('id', a.id, 'img', a.img) ORDER BY a.id), '[]')
-               FROM photo_album a WHERE a.technician_id = u.id AND a.state = '1') AS photos,
-            (SELECT coalesce(json_agg(json_build_object('id', i.id, 'project_id', i.project_id, 'name', i.name, 'img', i.img,
-                      'price', i.price::text, 'minutes', i.minutes, 'labels', i.labels, 'introduce', i.introduce,
-                      'chosen', coalesce(g.members, 0)) ORDER BY p.sort, p.id, i.sort, i.id), '[]')
+    `SELECT ${DETAIL_COLUMNS},
+            (SELECT coalesce(json_agg(json_build_object(${PAGE_ITEM}, 'chosen', coalesce(g.members, 0)) ORDER BY p.sort, p.id, i.sort, i.id), '[]')
                FROM technician_project tp
                JOIN service_project p ON p.id = tp.project_id
                JOIN service_item i ON i.project_id = p.id AND i.active
@@ -163,6 +168,65 @@ export async function technicianDetail(db: Queryable, id: number): Promise<Row |
       WHERE u.id = $1 AND u.category = 1`,
     [id],
   );
+}
+
+interface PageCatalogue {
+  version: string;
+  /** every active item, in the order a technician page lists them */
+  items: Row[];
+}
+
+// by the database's read cache: one per database, whatever wraps it
+const keptCatalogue = new WeakMap<ReadCache, Promise<PageCatalogue>>();
+
+/** The catalogue at the given version: the kept one, else read again; null when it has changed once more since. */
+async function catalogueAt(db: Db, cache: ReadCache, version: string): Promise<Row[] | null> {
+  const kept = keptCatalogue.get(cache);
+  const had = kept && (await kept.catch(() => null));
+  if (had?.version === version) return had.items;
+  const load = db.one<PageCatalogue>(
+    `SELECT (SELECT n FROM catalogue_version)::text AS version,
+            coalesce(json_agg(json_build_object(${PAGE_ITEM}) ORDER BY p.sort, p.id, i.sort, i.id), '[]') AS items
+       FROM service_item i JOIN service_project p ON p.id = i.project_id
+      WHERE i.active`,
+  ) as Promise<PageCatalogue>;
+  keptCatalogue.set(cache, load);
+  const now = await load.catch((err) => {
+    if (keptCatalogue.get(cache) === load) keptCatalogue.delete(cache);
+    throw err;
+  });
+  return now.version === version ? now.items : null;
+}
+
+/** How often a page is read again when the catalogue keeps changing between its two reads. */
+const PAGE_TRIES = 3;
+
+/**
+ * technicianDetail's row where every statement waits for the one before it (the embedded engine):
+ * the items come from a kept catalogue, so the statement reads only the technician's own rows (a
+ * third of the time at 100,000 technicians). The statement reads the catalogue's version too: the
+ * kept one serves only when it is the very catalogue that statement saw.
+ */
+export async function technicianPage(db: Db, id: number): Promise<Row | null> {
+  const cache = db.cache;
+  if (!cache) return technicianDetail(db, id);
+  for (let attempt = 0; attempt < PAGE_TRIES; attempt++) {
+    const row = await db.one(
+      `SELECT ${DETAIL_COLUMNS}, (SELECT n FROM catalogue_version)::text AS catalogue,
+              array(SELECT tp.project_id FROM technician_project tp WHERE tp.technician_id = u.id) AS projects,
+              (SELECT coalesce(json_object_agg(g.item_id, g.members), '{}') FROM technician_item_figures g WHERE g.technician_id = u.id) AS chosen
+         FROM app_user u JOIN technician_figures f ON f.technician_id = u.id
+        WHERE u.id = $1 AND u.category = 1`,
+      [id],
+    );
+    if (!row) return null;
+    const items = await catalogueAt(db, cache, row.catalogue);
+    if (!items) continue;
+    const { catalogue: _version, projects, chosen, ...rest } = row;
+    const offered = new Set<number>(projects);
+    return { ...rest, items: items.filter((i) => offered.has(i.project_id)).map((i) => ({ ...i, chosen: chosen[i.id] ?? 0 })) };
+  }
+  return technicianDetail(db, id);
 }
 
 export async function catalogue(db: Queryable): Promise<{ projects: Row[]; items: Row[] }> {

@@ -81,7 +81,7 @@ export function discoveryRoutes(app: FastifyInstance, s: Services) {
   bind(app, s, 'findTechnicianDetailsByTid', async ({ body, db, caller }) => {
     const id = body.tId;
     const point = readPoint(body.uLongitude, body.uLatitude);
-    const row = await remembered(db, `technician-detail:${id}`, () => repo.technicianDetail(db, id));
+    const row = await remembered(db, `technician-detail:${id}`, () => repo.technicianPage(db, id));
     // Applicants not yet approved are visible to themselves only (their certificate page).
     if (!row || (row.certification !== '1' && caller?.technicianId !== id)) throw notFound('技师不存在');
     const data: TechnicianDetail = {

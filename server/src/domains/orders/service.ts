@@ -168,28 +168,29 @@ export class OrderService {
       // One booking at a time per technician, so two cannot both pass the slot check.
       await q.query(`SELECT id FROM app_user WHERE id = $1 FOR UPDATE`, [technicianId]);
       if (await slotTaken(q, technicianId, start, minutes, null)) throw conflict('该时段技师已有预约，请选择其他时间');
-      let id: number | null = null;
-      for (let attempt = 0; id === null; attempt++) {
+      // the row as the insert wrote it: the lines and the event below leave it as it is
+      let placed: OrderRow | null = null;
+      for (let attempt = 0; placed === null; attempt++) {
         if (attempt > 5) throw new Error('no free order number');
         const number = `${formatWallClock(now, this.config.timeZone).replace(/\D/g, '')}${String(randomInt(10_000)).padStart(4, '0')}`;
-        const row = await q.one<{ id: number }>(
-          `INSERT INTO service_order (order_number, member_id, technician_id, address_id, address_text, latitude, longitude,
+        placed = await q.one<OrderRow>(
+          `INSERT INTO service_order AS o (order_number, member_id, technician_id, address_id, address_text, latitude, longitude,
              contact_name, contact_phone, item_count, traffic_money, total_money, remark, appointment_at, service_minutes,
              fare_km, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::numeric, $12::numeric, $13, $14::timestamp, $15, $16, $17::timestamptz)
-           ON CONFLICT (order_number) DO NOTHING RETURNING id`,
+           ON CONFLICT (order_number) DO NOTHING RETURNING ${ORDER_COLUMNS}`,
           [number, memberId, technicianId, address.id, `${address.region}${address.detail}`, address.latitude, address.longitude,
             address.name, address.phone, count, yuan(fareCharged), yuan(totalFen), remark, start, minutes,
             fare.km === null ? null : fare.km.toFixed(3), iso(now)],
         );
-        id = row?.id ?? null;
       }
+      const { id } = placed;
       for (const i of items) {
         await q.query(`INSERT INTO order_line (order_id, item_id, name, img, price, minutes) VALUES ($1, $2, $3, $4, $5::numeric, $6)`,
           [id, i!.id, i!.name, i!.img, i!.price, i!.minutes]);
       }
       await logEvent(q, id, { action: 'placed', from: null, to: 0, role: 'member', actorId: memberId, detail: `total ${yuan(totalFen)}` }, now);
-      return (await loadOrder(q, { id }))!;
+      return placed;
     });
     const prepay = await this.prepay(order, payType, items.map((i) => i!.name), payer);
     return { order, prepay };
