@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { Heap } from '../kernel/heap.ts';
 
 // The embedded engine answers one statement at a time, and a request of many statements (a
 // booking has eight turns at the queue) would wait behind every newer request at each of them.
@@ -40,43 +41,16 @@ interface Waiting {
 const before = (a: Waiting, b: Waiting) => a.turn < b.turn || (a.turn === b.turn && a.seq < b.seq);
 
 /**
- * Runs one job at a time, the waiting ones by turn and, within a turn, in the order sent (a binary
- * heap: the queue is as long as the requests in flight).
+ * Runs one job at a time, the waiting ones by turn and, within a turn, in the order sent (a heap:
+ * the queue is as long as the requests in flight).
  */
 export function turnQueue(turnOf: () => number = turnNow) {
-  const heap: Waiting[] = [];
+  const heap = new Heap<Waiting>(before);
   let seq = 0;
   let busy = false;
 
-  const push = (w: Waiting) => {
-    heap.push(w);
-    for (let i = heap.length - 1; i > 0;) {
-      const up = (i - 1) >> 1;
-      if (!before(heap[i], heap[up])) break;
-      [heap[i], heap[up]] = [heap[up], heap[i]];
-      i = up;
-    }
-  };
-  const pop = (): Waiting | undefined => {
-    const top = heap[0];
-    const end = heap.pop();
-    if (heap.length && end) {
-      heap[0] = end;
-      for (let i = 0; ;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < heap.length && before(heap[l], heap[m])) m = l;
-        if (r < heap.length && before(heap[r], heap[m])) m = r;
-        if (m === i) break;
-        [heap[i], heap[m]] = [heap[m], heap[i]];
-        i = m;
-      }
-    }
-    return top;
-  };
   const next = () => {
-    const w = pop();
+    const w = heap.pop();
     if (w) w.start();
     else busy = false;
   };
@@ -95,7 +69,7 @@ export function turnQueue(turnOf: () => number = turnNow) {
       });
     };
     pending++;
-    push({ turn: turnOf(), seq: ++seq, start });
+    heap.push({ turn: turnOf(), seq: ++seq, start });
     if (!busy) {
       busy = true;
       next();

@@ -1,5 +1,6 @@
 // Points on the sphere, nearest first, in the order the database's position index gives them:
 // by the chord distance of ll_to_earth's points, then by id.
+import { Heap } from '../../kernel/heap.ts';
 
 // ll_to_earth's sphere: earth() is 6378168 m.
 const EARTH_M = 6378168;
@@ -61,52 +62,6 @@ function before<T extends Placed>(a: Entry<T>, b: Entry<T>): boolean {
   return a.point.id < b.point.id;
 }
 
-class Heap<T extends Placed> {
-  items: Entry<T>[] = [];
-
-  push(e: Entry<T>) {
-    const h = this.items;
-    h.push(e);
-    let i = h.length - 1;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (!before(h[i], h[p])) break;
-      [h[i], h[p]] = [h[p], h[i]];
-      i = p;
-    }
-  }
-
-  /** Puts the entries in heap order at once (cheaper than pushing them one by one). */
-  heapify() {
-    for (let i = (this.items.length >> 1) - 1; i >= 0; i--) this.down(i);
-  }
-
-  pop(): Entry<T> | undefined {
-    const h = this.items;
-    const top = h[0];
-    const last = h.pop();
-    if (h.length && last) {
-      h[0] = last;
-      this.down(0);
-    }
-    return top;
-  }
-
-  private down(i: number) {
-    const h = this.items;
-    for (;;) {
-      const l = 2 * i + 1;
-      const r = l + 1;
-      let m = i;
-      if (l < h.length && before(h[l], h[m])) m = l;
-      if (r < h.length && before(h[r], h[m])) m = r;
-      if (m === i) return;
-      [h[i], h[m]] = [h[m], h[i]];
-      i = m;
-    }
-  }
-}
-
 /**
  * A k-d tree over points, read nearest first. Points that change after it was built are given
  * to walk() beside it (the caller keeps them few and rebuilds), and dropped ones are skipped by
@@ -152,7 +107,7 @@ export class NearestTree<T extends Placed> {
    * until take() answers false.
    */
   walk(q: Xyz, keep: (p: T) => boolean, take: (p: T, d: number) => boolean, extra: Iterable<T> = []) {
-    const heap = new Heap<T>();
+    const heap = new Heap<Entry<T>>(before);
     for (const p of extra) if (keep(p)) heap.items.push({ d: chord(p.xyz, q), node: null, point: p });
     if (this.root) heap.items.push({ d: boxDistance(q, this.root), node: this.root, point: null });
     heap.heapify();
