@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../support/browser.ts';
-import { DEMO_PASSWORD } from '../support/app.ts';
+import { demoMemberRecord } from '../support/app.ts';
 import { startServer } from '../support/server.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -158,16 +158,6 @@ async function phone(browser: Browser, baseURL: string): Promise<BrowserContext>
   });
 }
 
-async function signedInUser(baseUrl: string) {
-  const res = await fetch(`${baseUrl}/ordinaryUser/vipLoginDemo`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000001', passWord: DEMO_PASSWORD, status: '0' }),
-  });
-  const body = (await res.json()) as { data: unknown };
-  return body.data;
-}
-
 /** The id of the first record a list endpoint answers (a real one of the demo data). */
 async function firstId(baseUrl: string, path: string, body: unknown, key: string): Promise<string> {
   const res = await fetch(`${baseUrl}${path}`, body === null ? {} : {
@@ -192,17 +182,22 @@ async function main() {
     'technician detail by its address': [], 'product detail by its address': [],
   };
   try {
-    const user = await signedInUser(server.url);
+    const user = await demoMemberRecord(server.url);
     const technician = await firstId(server.url, '/technicianUser/findTechnicianList', { status: '2', page: '1', size: '1' }, 'tId');
     const product = await firstId(server.url, '/web/product/api/getProductList', null, 'id');
     // a shared link or a reload: the screen on top is opened by its address, signed in, cache empty
-    const byAddress = async (name: string, url: string, route: string) => {
+    // a phone the member has signed in on, its cache empty
+    const signedInPhone = async () => {
       const c = await phone(browser, server.url);
       await observe(c);
       await c.addInitScript((u) => {
         localStorage.setItem('kivoran:user', JSON.stringify({ v: u }));
         localStorage.setItem('kivoran:tongyi', JSON.stringify({ v: 1 }));
       }, user);
+      return c;
+    };
+    const byAddress = async (name: string, url: string, route: string) => {
+      const c = await signedInPhone();
       rows[name].push(await measure(await c.newPage(), url, route));
       await c.close();
     };
@@ -217,12 +212,7 @@ async function main() {
       }
       if (LOADS.has('home')) {
         // a signed-in member opening the app with an empty cache lands on the home tab
-        const home = await phone(browser, server.url);
-        await observe(home);
-        await home.addInitScript((u) => {
-          localStorage.setItem('kivoran:user', JSON.stringify({ v: u }));
-          localStorage.setItem('kivoran:tongyi', JSON.stringify({ v: 1 }));
-        }, user);
+        const home = await signedInPhone();
         const p2 = await home.newPage();
         rows['home tab, signed in'].push(await measure(p2, '/', 'pages/tabbar/one/one'));
         await p2.close();

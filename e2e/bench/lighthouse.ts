@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import lighthouse, { type Flags } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { DEMO_PASSWORD } from '../support/app.ts';
+import { DEMO_PASSWORD, demoMemberRecord } from '../support/app.ts';
 import { chromiumPath } from '../support/browser.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
@@ -102,9 +102,7 @@ async function main() {
         args: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
       });
       try {
-        const member = (await (await fetch(`${base}/ordinaryUser/vipLoginDemo`, {
-          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000001', passWord: DEMO_PASSWORD, status: '0' }),
-        })).json()).data;
+        const member = await demoMemberRecord(base);
         const tid = await firstTechnician(base);
         const product = await firstProduct(base);
         for (const [name, url, signedIn] of [

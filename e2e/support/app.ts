@@ -1,8 +1,14 @@
 import type { Page } from 'playwright-core';
+import { callApi } from './server.ts';
 
 // Steps through the app as a person would; selectors are visible texts and placeholders.
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'kivoran123';
+
+/** The demo member's record as the sign-in answers it (what the app keeps as `user`). */
+export async function demoMemberRecord(baseUrl: string): Promise<unknown> {
+  return (await callApi(baseUrl, '/ordinaryUser/vipLoginDemo', { phone: '13800000001', passWord: DEMO_PASSWORD, status: '0' })).body.data;
+}
 
 /** The top screen's route as the frame reports it. */
 export async function topRoute(page: Page): Promise<string> {

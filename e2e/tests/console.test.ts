@@ -4,7 +4,7 @@ import { DEMO_PASSWORD, openRoute, passSplash, screen, signIn, waitForRoute } fr
 import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
 import { axeFindings, BLOCKING, describeFindings } from '../support/axe.ts';
 import { consoleSignIn, desktopContext, openSection } from '../support/console.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { callApi, startServer, type RunningServer } from '../support/server.ts';
 
 // The operator's console on a desktop: its own sign-in, the dashboard's figures and charts, a
 // queue decided from its table, price and sale changes that a member's phone sees at once, and
@@ -54,14 +54,7 @@ describe('the operator\'s console', () => {
     await passSplash(techPhone);
     await signIn(techPhone, '13800000002', '1');
   }, 180_000);
-  const call = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const call = (path: string, body: unknown, token?: string) => callApi(server.url, path, body, token);
   const appRead = async (path: string) => (await call(path, {})).body;
 
   afterAll(async () => {

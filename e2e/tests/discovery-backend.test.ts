@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../support/app.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { callApi, startServer, type RunningServer } from '../support/server.ts';
 
 // The demo city on the running server over real HTTP: its pictures are served from the built
 // app, its lists answer, a favourite survives a restart, and the seed never runs twice.
@@ -14,14 +14,7 @@ describe('the demo city on the running server', () => {
     await server?.stop();
   });
 
-  const call = async (path: string, body: unknown = {}, token?: string) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const call = (path: string, body: unknown = {}, token?: string) => callApi(server.url, path, body, token);
   const P = { longitude: '117.077416', latitude: '36.667307' };
 
   it('lists the technicians around the fallback point with pictures the server serves', async () => {

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, openRoute, passSplash, screen, signIn, waitForRoute } from '../support/app.ts';
 import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { callApi, startServer, type RunningServer } from '../support/server.ts';
 
 // Two phones at once, a member and the demo technician: what one does shows on the other's
 // screen without a reload, also after the server restarted in the middle.
@@ -23,14 +23,7 @@ describe('live orders on two phones', () => {
   let oId = 0;
   let orderNumber = '';
 
-  const call = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const call = (path: string, body: unknown, token?: string) => callApi(server.url, path, body, token);
 
   /** A mark that a reload would wipe: the screen must change with the mark still there. */
   const mark = (page: Page) => page.evaluate(() => { (window as any).__notReloaded = true; });

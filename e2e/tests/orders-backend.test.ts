@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../support/app.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { callApi, startServer, type RunningServer } from '../support/server.ts';
 
 /** 10:00 the day after tomorrow on the server's wall clock (Asia/Shanghai), inside the bookable days. */
 function twoDaysAhead(): string {
@@ -19,14 +19,7 @@ describe('a service order on the running server', () => {
     await server?.stop();
   });
 
-  const call = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const call = (path: string, body: unknown, token?: string) => callApi(server.url, path, body, token);
   const signIn = async (phone: string, status: '0' | '1') =>
     (await call('/ordinaryUser/vipLoginDemo', { phone, passWord: DEMO_PASSWORD, status })).body.data;
   const list = async (token: string, tId: number, category: 0 | 1) =>

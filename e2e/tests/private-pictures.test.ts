@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminTokenIntoApp, DEMO_PASSWORD, openRoute, passSplash, screen, signIn } from '../support/app.ts';
 import { launchBrowser, phoneContext, shot } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { callApi, startServer, type RunningServer } from '../support/server.ts';
 
 // A technician's certificate and a shop's business licence are private pictures: the certificate
 // page shows the certificate to whoever looks at the technician, the operator's desk the licence,
@@ -17,14 +17,7 @@ describe('private pictures', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  const call = async (urlPath: string, body: unknown, token?: string) => {
-    const res = await fetch(`${server.url}${urlPath}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
-  };
+  const call = (path: string, body: unknown, token?: string) => callApi(server.url, path, body, token);
   const signInOver = async (phone: string, status: '0' | '1' | '2', passWord = DEMO_PASSWORD) =>
     (await call('/ordinaryUser/vipLoginDemo', { phone, passWord, status })).body.data;
   const upload = async (token: string) => {
