@@ -4,12 +4,14 @@
 // sends the very same request (service/early-replies.ts). It imports only modules without imports.
 import { productDetailBody, productDetailPictures } from './mall/product-request.ts';
 import { technicianDetailBody, technicianDetailPictures } from './discovery/detail-request.ts';
-import { decodeQuery } from './frame/query.ts';
+import { decodeQuery, routeOfPath } from './frame/query.ts';
 import type { Query } from './frame/page.ts';
+import { webHttp, type HttpService } from './platform/http.ts';
 import { webStorage, type StorageService } from './platform/storage.ts';
 import { baseUrl, JSON_TYPE, REQUEST_TIMEOUT_MS } from './service/base-url.ts';
 import { earlyKey, keepEarly, type EarlyReply } from './service/early-replies.ts';
 import { positionOf, type Position } from './session/position.ts';
+import { signedInRecord, tokenOf } from './session/record.ts';
 
 interface EarlyScreen {
   /** the endpoint (its name for the contract check, its path for this script) */
@@ -30,37 +32,24 @@ export const earlyScreens: Record<string, EarlyScreen> = {
   },
 };
 
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
-
 /** Sends the early request of the addressed screen, if it has one and a member is signed in. */
 export function startEarly(
   where: { pathname: string; search: string } = location,
   storage: StorageService = webStorage(),
-  send: Fetch = fetch,
+  http: Pick<HttpService, 'request'> = webHttp(),
   keep: (e: EarlyReply) => void = keepEarly,
   preload: (url: string) => void = preloadPicture,
 ): EarlyReply | null {
-  let route: string;
-  try {
-    route = decodeURIComponent(where.pathname).replace(/^\/+/, '').replace(/\/+$/, '');
-  } catch {
-    return null;
-  }
-  const screen = Object.hasOwn(earlyScreens, route) ? earlyScreens[route] : null;
+  const route = routeOfPath(where.pathname);
+  const screen = route !== null && Object.hasOwn(earlyScreens, route) ? earlyScreens[route] : null;
   if (!screen) return null;
   // the same record the session reads: without a signed-in member the screen waits for a sign-in
-  const user = storage.get('user');
-  const token = user && typeof user === 'object' && user.uId != null && user.uId !== '' && typeof user.token === 'string' ? user.token : '';
+  const token = tokenOf(signedInRecord(storage.get('user')));
   if (!token) return null;
   const url = baseUrl() + screen.path;
   const body = JSON.stringify(screen.body(decodeQuery(where.search), positionOf(storage.get('long'), storage.get('lat'))));
   const authorization = `Bearer ${token}`;
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS);
-  const reply = send(url, { method: 'POST', body, headers: { 'Content-Type': JSON_TYPE, Authorization: authorization }, signal: ctrl.signal })
-    .then(async (res) => ({ ok: true as const, status: res.status, text: await res.text() }))
-    .catch((e: unknown) => ({ ok: false as const, error: String(e) }))
-    .finally(() => clearTimeout(timer));
+  const reply = http.request({ method: 'POST', url, body, headers: { 'Content-Type': JSON_TYPE, Authorization: authorization }, timeoutMs: REQUEST_TIMEOUT_MS });
   const entry: EarlyReply = { key: earlyKey('POST', url, authorization, body), sentAt: Date.now(), reply };
   keep(entry);
   void reply.then((res) => {

@@ -1,6 +1,6 @@
 import type { Navigator } from './navigator.ts';
 import type { PageInstance } from './page.ts';
-import { decodeQuery, encodeQuery } from './query.ts';
+import { decodeQuery, encodeQuery, routeOfPath } from './query.ts';
 import { ENTRY_ROUTE, findRoute } from './registry.ts';
 
 export const HOME_ROUTE = 'pages/tabbar/one/one';
@@ -28,7 +28,7 @@ export interface Target {
 
 /** The screen a page address names, or null for the root and for addresses that name no screen. */
 export function targetOf(pathname: string, search: string): Target | null {
-  const route = decodeURIComponent(pathname).replace(/^\/+/, '').replace(/\/+$/, '');
+  const route = routeOfPath(pathname);
   if (!route || route === 'index.html') return null;
   const record = findRoute(route);
   if (!record || record.route === ENTRY_ROUTE) return null;

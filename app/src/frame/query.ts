@@ -38,3 +38,12 @@ export function splitUrl(url: string): { route: string; search: string } {
   const i = url.indexOf('?');
   return i < 0 ? { route: url, search: '' } : { route: url.slice(0, i), search: url.slice(i) };
 }
+
+/** The route a page address's path names (no slashes around it), or null when its encoding is broken. */
+export function routeOfPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname).replace(/^\/+/, '').replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}

@@ -1,5 +1,6 @@
 import type { UserRecord } from '@kivoran/contract';
 import { FALLBACK_POINT, positionOf, type Position } from './position.ts';
+import { signedInRecord, tokenOf } from './record.ts';
 import { session } from './store.ts';
 
 export const DEFAULT_AVATAR = '/static/upload_img.png';
@@ -8,8 +9,7 @@ export { FALLBACK_POINT };
 
 /** The signed-in user, or null. */
 export function currentUser(): UserRecord | null {
-  const u = session.get('user');
-  return u && typeof u === 'object' && u.uId != null && u.uId !== '' ? (u as UserRecord) : null;
+  return signedInRecord(session.get('user'));
 }
 
 /** The account id, or undefined when no one is signed in (so no id is sent). */
@@ -45,6 +45,5 @@ export function lastPosition(): Position {
 
 /** The bearer token of the stored record. */
 export function sessionToken(): string | null {
-  const t = currentUser()?.token;
-  return typeof t === 'string' && t ? t : null;
+  return tokenOf(currentUser());
 }

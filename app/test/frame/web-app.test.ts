@@ -82,6 +82,7 @@ describe('page addresses', () => {
     ['/index.html', '', null],
     ['/pages/register/login/login', '', null],
     ['/pages/nowhere', '', null],
+    ['/pages/one/%E0%A4%A', '', null],
     [`/${DETAIL}`, '?tid=7&index=INV1', { route: DETAIL, query: { tid: '7' } }],
   ])('%s%s names %j', (path, search, target) => {
     expect(targetOf(path, search)).toEqual(target);

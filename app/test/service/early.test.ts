@@ -2,6 +2,7 @@ import { endpoints, type EndpointName } from '@kivoran/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { earlyScreens, startEarly } from '../../src/early.ts';
 import { findRoute, settings } from '../../src/frame/registry.ts';
+import type { HttpRequest } from '../../src/platform/http.ts';
 import { memoryStorage } from '../../src/platform/storage.ts';
 import { REQUEST_TIMEOUT_MS } from '../../src/service/base-url.ts';
 import { EARLY_REPLY_MS, earlyKey, keepEarly, takeEarly } from '../../src/service/early-replies.ts';
@@ -22,14 +23,16 @@ afterEach(() => {
 
 /** The page's first script at an address, with the stored values and a link that answers `answer`. */
 function pageStart(pathname: string, search: string, stored: Record<string, unknown>, answer: unknown = early) {
-  const sends: { url: string; init: RequestInit }[] = [];
+  const sends: HttpRequest[] = [];
   const pictures: string[] = [];
   const entry = startEarly(
     { pathname, search },
     memoryStorage(stored),
-    async (url, init) => {
-      sends.push({ url, init });
-      return new Response(JSON.stringify(answer));
+    {
+      async request(req) {
+        sends.push(req);
+        return { ok: true, status: 200, text: JSON.stringify(answer) };
+      },
     },
     keepEarly,
     (p) => pictures.push(p),
@@ -49,6 +52,7 @@ describe('the first request of a screen opened by its address', () => {
     ['the screen has no early request', '/pages/one/jiShiXiangQingPing', '?tid=9', here],
     ['the root', '/', '', here],
     ['an address that is no screen', '/constructor', '', here],
+    ['an address whose encoding is broken', '/pages/one/%E0%A4%A', '', here],
   ])('is not sent when %s', (_case, pathname, search, stored) => {
     const { entry, sends } = pageStart(pathname, search, stored);
     expect(entry).toBeNull();
@@ -59,9 +63,10 @@ describe('the first request of a screen opened by its address', () => {
     const { entry, sends, pictures } = pageStart(`/${DETAIL}`, '?tid=9', here);
     expect(sends).toHaveLength(1);
     expect(sends[0].url).toBe(`${location.origin}/technicianUser/findTechnicianDetailsByTid`);
-    expect(sends[0].init.method).toBe('POST');
-    expect(JSON.parse(String(sends[0].init.body))).toEqual({ tId: '9', uLongitude: 117.1, uLatitude: 36.6 });
-    expect(sends[0].init.headers).toMatchObject({ Authorization: 'Bearer t', 'Content-Type': 'application/json;charset=UTF-8' });
+    expect(sends[0].method).toBe('POST');
+    expect(JSON.parse(String(sends[0].body))).toEqual({ tId: '9', uLongitude: 117.1, uLatitude: 36.6 });
+    expect(sends[0].headers).toMatchObject({ Authorization: 'Bearer t', 'Content-Type': 'application/json;charset=UTF-8' });
+    expect(sends[0].timeoutMs).toBe(REQUEST_TIMEOUT_MS);
     await entry!.reply;
     await new Promise((r) => setTimeout(r, 0));
     expect(pictures).toEqual(['/demo/t9.svg', '/demo/a1.svg', '/demo/a2.svg']);
@@ -69,7 +74,7 @@ describe('the first request of a screen opened by its address', () => {
 
   it('falls back to the stored position the session uses when none is stored', () => {
     const { sends } = pageStart(`/${DETAIL}`, '?tid=9', { user });
-    expect(JSON.parse(String(sends[0].init.body))).toEqual({ tId: '9', uLongitude: '117.077416', uLatitude: '36.667307' });
+    expect(JSON.parse(String(sends[0].body))).toEqual({ tId: '9', uLongitude: '117.077416', uLatitude: '36.667307' });
   });
 
   it('is taken by the screen that sends the very same request, once', async () => {
@@ -95,7 +100,7 @@ describe('the first request of a screen opened by its address', () => {
   it('starts the product detail\'s request, and its first picture after it', async () => {
     const product = { code: 200, data: { name: '精油', productImgList: [{ img: '/demo/p1.svg' }, { img: '/demo/p2.svg' }], productSpecificationList: [] } };
     const { entry, sends, pictures } = pageStart('/pages/five/shangpinDetails', '?id=5', here, product);
-    expect(JSON.parse(String(sends[0].init.body))).toEqual({ sId: '5' });
+    expect(JSON.parse(String(sends[0].body))).toEqual({ sId: '5' });
     await entry!.reply;
     await new Promise((r) => setTimeout(r, 0));
     expect(pictures).toEqual(['/demo/p1.svg']);
