@@ -49,7 +49,9 @@ export function appPages(dist: string): (pathname: string) => string | null {
     const atRoot = asked === '' || asked === 'index.html';
     const route = atRoot ? ENTRY_SCREEN : asked;
     if (!/^pages(?:\/[\w-]+)+$/.test(route)) return null;
-    const known = pages.get(atRoot ? '' : route);
+    // the root and the entry screen's own address are two pages
+    const kept = atRoot ? '' : route;
+    const known = pages.get(kept);
     if (known) return known;
     const key = `src/${route}.vue`;
     // only the build's own screens are kept: the set stays bounded whatever is asked
@@ -65,7 +67,7 @@ export function appPages(dist: string): (pathname: string) => string | null {
       ];
       const base = atRoot ? rootIndex : index;
       const page = hints.length && base.includes('</head>') ? base.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`) : base;
-      pages.set(atRoot ? '' : route, page);
+      pages.set(kept, page);
       return page;
     }
   };
