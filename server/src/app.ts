@@ -17,6 +17,7 @@ import { domainRoutes } from './domains/index.ts';
 import { ApiError } from './http/errors.ts';
 import { appPages } from './http/app-page.ts';
 import { refusalOf, validatorOptions } from './http/validation.ts';
+import { lazyCompilers } from './http/lazy-compilers.ts';
 import { apiDocs } from './http/docs.ts';
 import { bind, servedEndpoints, type Services } from './http/route.ts';
 import { releasesDir } from './releases/store.ts';
@@ -129,6 +130,7 @@ export async function buildApp(config: Config, db: Db, opts: Pick<Services, 'onR
       reply.status(400).send({ code: 400, msg: BAD_FORMAT });
     },
     ajv: validatorOptions,
+    schemaController: { compilersFactory: lazyCompilers },
   });
   const services: Services = { db, config, ...opts };
 

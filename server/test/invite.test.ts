@@ -2,7 +2,8 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runSeeds, seeds } from '../src/seeds/index.ts';
-import { giveInvitePicture, inviteLink, inviteQrPng, renderInviteQr } from '../src/domains/accounts/invite.ts';
+import QRCode from 'qrcode';
+import { giveInvitePicture, inviteLink, inviteQrPng, qrPng, renderInviteQr } from '../src/domains/accounts/invite.ts';
 import { makeApp, PASSWORD, type TestApp } from './helpers.ts';
 
 /** What a QR picture says, read back the way a phone camera would. */
@@ -23,6 +24,20 @@ describe('invite QR pictures', () => {
   ])('carry the invite code in the launch query at %s', async (_, config, link) => {
     expect(inviteLink(config, 'AB23CD')).toBe(link);
     expect(readQr(await renderInviteQr(config, 'AB23CD'))).toBe(link);
+  });
+
+  it.each([
+    ['a short address', 'http://localhost:8080/?index=AB23CD'],
+    ['a long one (a larger code)', `https://app.kivoran.test/?index=${'Z'.repeat(120)}`],
+  ])('are drawn as the QR library draws them, pixel for pixel: %s', async (_, text) => {
+    const ours = PNG.sync.read(qrPng(text));
+    const theirs = PNG.sync.read(await QRCode.toBuffer(text, {
+      type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 430, color: { dark: '#000000', light: '#ffffff' },
+    }));
+    expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
+    expect(ours.width).toBeGreaterThan(400);
+    expect(Buffer.from(ours.data).equals(Buffer.from(theirs.data))).toBe(true);
+    expect(readQr(qrPng(text))).toBe(text);
   });
 
   it('are kept as an upload of the person, at the uInviteImg address, and served as PNG', async () => {

@@ -1,11 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
-import { cube } from '@electric-sql/pglite/contrib/cube';
-import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
 import { claimDataDir } from './data-dir-lock.ts';
-import { preparedQueries } from './pglite-statements.mjs';
 import { onlyReads, readCache, type ReadCache } from './read-cache.ts';
 import { turnQueue } from './turns.ts';
 
@@ -124,12 +120,14 @@ export interface PgliteDb extends Db {
  * instead of an empty cluster, which skips creating the cluster and running the migrations.
  */
 export async function openPglite(dataDir?: string, opts: { from?: Blob } = {}): Promise<PgliteDb> {
-  const lite = await PGlite.create({
-    ...(dataDir ? { dataDir } : {}),
-    ...(opts.from ? { loadDataDir: opts.from } : {}),
-    extensions: { cube, earthdistance },
-    parsers: { 20: (v: string) => Number(v) },
-  });
+  // loaded here, from beside this file (the server's bundle leaves them out): a server runs the
+  // engine in its own thread and needs none of it on this one
+  const [{ PGlite }, { engineOptions }, { preparedQueries }] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import(new URL('./pglite-options.mjs', import.meta.url).href) as Promise<typeof import('./pglite-options.mjs')>,
+    import(new URL('./pglite-statements.mjs', import.meta.url).href) as Promise<typeof import('./pglite-statements.mjs')>,
+  ]);
+  const lite = await PGlite.create(engineOptions({ dataDir, from: opts.from }));
   const serial = serialiser();
   const prepared = preparedQueries(lite);
   const direct: Queryable['query'] = async (sql, params) => (await prepared(sql, params)).rows as any[];

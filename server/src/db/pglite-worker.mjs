@@ -2,15 +2,10 @@
 // loads the same way under every runner.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
-import { cube } from '@electric-sql/pglite/contrib/cube';
-import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
+import { engineOptions } from './pglite-options.mjs';
 import { preparedQueries } from './pglite-statements.mjs';
 
-const ready = PGlite.create({
-  ...(workerData.dataDir ? { dataDir: workerData.dataDir } : {}),
-  extensions: { cube, earthdistance },
-  parsers: { 20: (v) => Number(v) },
-});
+const ready = PGlite.create(engineOptions({ dataDir: workerData.dataDir ?? undefined }));
 const prepared = ready.then((lite) => preparedQueries(lite));
 
 parentPort.on('message', async ({ id, op, sql, params }) => {

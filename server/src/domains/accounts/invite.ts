@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import type { Config } from '../../config.ts';
+import { greyPng } from '../../kernel/png.ts';
 import type { Queryable } from '../../db/client.ts';
 import { notFound } from '../../http/errors.ts';
 import type { Services } from '../../http/route.ts';
@@ -14,11 +15,28 @@ export function inviteLink(config: Pick<Config, 'publicUrl' | 'port'>, inviteCod
   return `${origin}/?index=${encodeURIComponent(inviteCode)}`;
 }
 
-/** The invite QR picture of a code, as PNG bytes. */
-export function renderInviteQr(config: Pick<Config, 'publicUrl' | 'port'>, inviteCode: string): Promise<Buffer> {
-  return QRCode.toBuffer(inviteLink(config, inviteCode), {
-    type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 430, color: { dark: '#000000', light: '#ffffff' },
+const QR_WIDTH = 430;
+const QR_MARGIN = 2;
+
+/**
+ * A QR code of text as a black-on-white PNG QR_WIDTH pixels wide, QR_MARGIN modules of quiet zone
+ * around it, laid out as the QR library's own PNG renderer lays it out. Drawn here because that
+ * renderer took some 20 ms a picture, and a start with demo data draws a picture per account.
+ */
+export function qrPng(text: string): Buffer {
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const scale = QR_WIDTH >= size + QR_MARGIN * 2 ? QR_WIDTH / (size + QR_MARGIN * 2) : 4;
+  const width = Math.floor((size + QR_MARGIN * 2) * scale);
+  const margin = QR_MARGIN * scale;
+  return greyPng(width, width, (x, y) => {
+    if (y < margin || x < margin || y >= width - margin || x >= width - margin) return 255;
+    return data[Math.floor((y - margin) / scale) * size + Math.floor((x - margin) / scale)] ? 0 : 255;
   });
+}
+
+/** The invite QR picture of a code, as PNG bytes. */
+export async function renderInviteQr(config: Pick<Config, 'publicUrl' | 'port'>, inviteCode: string): Promise<Buffer> {
+  return qrPng(inviteLink(config, inviteCode));
 }
 
 /** The invite QR picture of a person (an account or a technician part), as PNG bytes. */
