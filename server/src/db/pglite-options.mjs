@@ -8,10 +8,10 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance';
  * The engine's buffer pool. Its default of 128 MB is taken in full at start, and was most of the
  * server's memory; the data lies in files the system caches anyway.
  */
-export const SHARED_BUFFERS = '16MB';
+const SHARED_BUFFERS = '16MB';
 
 /** PGlite.create's options for a directory (none: in memory), or an archive to start from. */
-export function engineOptions({ dataDir, from, sharedBuffers = SHARED_BUFFERS } = {}) {
+export function engineOptions({ dataDir, from } = {}) {
   return {
     ...(dataDir ? { dataDir } : {}),
     ...(from ? { loadDataDir: from } : {}),
@@ -19,6 +19,6 @@ export function engineOptions({ dataDir, from, sharedBuffers = SHARED_BUFFERS } 
     database: 'template1',
     extensions: { cube, earthdistance },
     parsers: { 20: (v) => Number(v) },
-    startParams: [...(PGlite.defaultStartParams ?? []), '-c', `shared_buffers=${sharedBuffers}`],
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`],
   };
 }
